@@ -1,0 +1,51 @@
+// ULIDs in lower-case Crockford base 32: 10 characters of millisecond time, 16 of randomness.
+// Plain module (no node: imports) so the screens can make ids too.
+
+const ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
+const TIME_MAX = 2 ** 48 - 1;
+
+function encodeTime(millis: number): string {
+  if (!Number.isInteger(millis) || millis < 0 || millis > TIME_MAX) throw new Error(`Time out of ULID range: ${millis}`);
+  let out = '';
+  let rest = millis;
+  for (let i = 0; i < 10; i++) {
+    out = ALPHABET[rest % 32] + out;
+    rest = Math.floor(rest / 32);
+  }
+  return out;
+}
+
+function encodeRandom(bytes: Uint8Array): string {
+  // 80 bits = 16 groups of 5 bits, most significant first.
+  let out = '';
+  let buffer = 0;
+  let bits = 0;
+  for (const byte of bytes) {
+    buffer = (buffer << 8) | byte;
+    bits += 8;
+    while (bits >= 5) {
+      bits -= 5;
+      out += ALPHABET[(buffer >> bits) & 31];
+    }
+    buffer &= (1 << bits) - 1;
+  }
+  return out;
+}
+
+/** A new id; `now` is injectable for tests. */
+export function newId(now: number = Date.now()): string {
+  const random = new Uint8Array(10);
+  globalThis.crypto.getRandomValues(random);
+  return encodeTime(now) + encodeRandom(random);
+}
+
+/** The creation time (epoch milliseconds) carried by an id's first ten characters. */
+export function idTime(id: string): number {
+  let millis = 0;
+  for (const ch of id.slice(0, 10).toLowerCase()) {
+    const digit = ALPHABET.indexOf(ch);
+    if (digit < 0) throw new Error(`Not an id: ${id}`);
+    millis = millis * 32 + digit;
+  }
+  return millis;
+}

@@ -1,0 +1,380 @@
+// AppDb: the one database object of a device. It owns the SQLite connection, serialises all
+// work through one gate and offers transactions, the app state and watched queries.
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { eq, sql, type SQL } from 'drizzle-orm';
+import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
+import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { migrate } from './migrations';
+import { allTables, SCHEMA_VERSION, syncState } from './schema';
+import { assertValid, presentValues, type InsertOf, type TableDef, type ValuesOf } from './table';
+
+export const DB_FILE_NAME = 'korvo.sqlite';
+
+type Method = 'run' | 'all' | 'get' | 'values';
+type Param = string | number | bigint | Buffer | null;
+
+export interface RunResult {
+  readonly rows: never[];
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+interface TxContext {
+  closed: boolean;
+  readonly depth: number;
+  /** nested transactions of one body run one after the other */
+  readonly nested: Gate;
+  /** tables written by the outermost transaction, reported after its commit */
+  readonly touched: Set<string>;
+}
+
+/** A fair promise mutex that can tell whether it is free right now. */
+class Gate {
+  private held = false;
+  private readonly waiters: Array<() => void> = [];
+
+  get free(): boolean {
+    return !this.held;
+  }
+
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
+    }
+    return new Promise((resolve) => this.waiters.push(resolve));
+  }
+
+  release(): void {
+    const next = this.waiters.shift();
+    if (next) next();
+    else this.held = false;
+  }
+}
+
+const WRITE_TARGET = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|update(?:\s+or\s+\w+)?|delete\s+from|replace\s+into)\s+"?([A-Za-z_][A-Za-z0-9_]*)"?/i;
+
+export type TablesListener = (tables: ReadonlySet<string>) => void;
+
+export interface AppDbOptions {
+  /** full path of the database file */
+  readonly file: string;
+  /** directory for SQLite's temporary files; set once per process before the first open */
+  readonly tempDir?: string;
+  /** runs once on the new connection after the schema is in place (tests) */
+  readonly onOpen?: (conn: Database.Database) => void;
+}
+
+let tempDirSet = false;
+
+export class AppDb {
+  readonly schemaVersion = SCHEMA_VERSION;
+  readonly allTables = allTables;
+  /** the query builder; every statement it builds runs through the gate */
+  readonly q: SqliteRemoteDatabase<Record<string, never>>;
+
+  private conn: Database.Database | null = null;
+  private readonly statements = new Map<string, Database.Statement>();
+  private readonly gate = new Gate();
+  private readonly context = new AsyncLocalStorage<TxContext>();
+  private readonly listeners = new Set<TablesListener>();
+
+  constructor(private readonly options: AppDbOptions) {
+    this.q = drizzle((text, params, method) => this.execute(text, params as Param[], method) as Promise<{ rows: unknown[] }>);
+  }
+
+  get file(): string {
+    return this.options.file;
+  }
+
+  /** True while a statement issued now would run inside an open transaction. */
+  get inTransaction(): boolean {
+    const ctx = this.context.getStore();
+    return ctx !== undefined && !ctx.closed;
+  }
+
+  // ---- statements -------------------------------------------------------------------------
+
+  /** Runs one statement through the gate: inside the caller's transaction, or after any open one. */
+  execute(text: string, params: readonly Param[], method: Method | 'objects'): Promise<unknown> {
+    const ctx = this.context.getStore();
+    if (ctx && !ctx.closed) {
+      try {
+        return Promise.resolve(this.runNow(text, params, method, ctx.touched));
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    if (this.gate.free) {
+      // Nothing holds the gate and the driver is synchronous: run now, as an autocommit statement.
+      try {
+        const touched = new Set<string>();
+        const result = this.runNow(text, params, method, touched);
+        this.notify(touched);
+        return Promise.resolve(result);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+    }
+    return this.gate.acquire().then(() => {
+      const touched = new Set<string>();
+      try {
+        return this.runNow(text, params, method, touched);
+      } finally {
+        this.gate.release();
+        this.notify(touched);
+      }
+    });
+  }
+
+  run(text: string, params: readonly Param[] = []): Promise<RunResult> {
+    return this.execute(text, params, 'run') as Promise<RunResult>;
+  }
+
+  /** Rows as objects keyed by result column name. */
+  select<T = Record<string, unknown>>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    return this.execute(text, params, 'objects') as Promise<T[]>;
+  }
+
+  private runNow(text: string, params: readonly Param[], method: Method | 'objects', touched: Set<string>): unknown {
+    const conn = this.connection();
+    let stmt = this.statements.get(text);
+    if (!stmt) {
+      stmt = conn.prepare(text);
+      this.statements.set(text, stmt);
+    }
+    if (!stmt.reader) {
+      const result = stmt.run(...params);
+      const target = WRITE_TARGET.exec(text);
+      if (target?.[1] && result.changes > 0) touched.add(target[1]);
+      return { rows: [], changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
+    }
+    switch (method) {
+      case 'objects':
+        return stmt.raw(false).all(...params);
+      case 'get':
+        return { rows: stmt.raw(true).get(...params) };
+      case 'run':
+        stmt.raw(true).all(...params);
+        return { rows: [], changes: 0, lastInsertRowid: 0 };
+      default:
+        return { rows: stmt.raw(true).all(...params) };
+    }
+  }
+
+  // ---- typed writes through the value sets ------------------------------------------------
+
+  /** Inserts a validated value set; absent columns take their defaults. */
+  async insert<D extends TableDef>(def: D, values: InsertOf<D>): Promise<RunResult> {
+    assertValid(def, values as Record<string, unknown>, true);
+    return (await this.q.insert(def.table as SQLiteTable).values(presentValues(values) as never).run()) as RunResult;
+  }
+
+  /** Inserts, or on a primary-key conflict writes the same present columns over the existing row. */
+  async upsert<D extends TableDef>(def: D, values: InsertOf<D>): Promise<RunResult> {
+    assertValid(def, values as Record<string, unknown>, true);
+    const present = presentValues(values);
+    const set: Record<string, SQL> = {};
+    for (const column of def.columns) {
+      if (present[column.field] !== undefined && !column.primaryKey) set[column.field] = sql.raw(`excluded."${column.sqlName}"`);
+    }
+    const target = def.primaryKey.map((c) => c.column);
+    const insert = this.q.insert(def.table as SQLiteTable).values(present as never);
+    const statement = Object.keys(set).length > 0 ? insert.onConflictDoUpdate({ target, set }) : insert.onConflictDoNothing({ target });
+    return (await statement.run()) as RunResult;
+  }
+
+  /** Updates the rows matching `where` with exactly the present columns; nothing runs when none is present. */
+  async update<D extends TableDef>(def: D, values: ValuesOf<D>, where: SQL | undefined): Promise<number> {
+    assertValid(def, values as Record<string, unknown>, false);
+    const present = presentValues(values);
+    if (Object.keys(present).length === 0) return 0;
+    const result = (await this.q
+      .update(def.table as SQLiteTable)
+      .set(present as never)
+      .where(where)
+      .run()) as RunResult;
+    return result.changes;
+  }
+
+  // ---- transactions ------------------------------------------------------------------------
+
+  /**
+   * Runs `body` as one transaction. Statements the body issues (directly or through any
+   * service) run inside it; statements from elsewhere wait until it ends. Inside another
+   * transaction it becomes a numbered savepoint whose failure undoes only its own part.
+   */
+  async transaction<T>(body: () => Promise<T>): Promise<T> {
+    const outer = this.context.getStore();
+    if (outer && !outer.closed) return this.savepoint(outer, body);
+    await this.gate.acquire();
+    const ctx: TxContext = { closed: false, depth: 0, nested: new Gate(), touched: new Set() };
+    let began = false;
+    try {
+      this.runNow('BEGIN IMMEDIATE', [], 'run', ctx.touched);
+      began = true;
+      const result = await this.context.run(ctx, body);
+      ctx.closed = true;
+      this.runNow('COMMIT TRANSACTION', [], 'run', ctx.touched);
+      return result;
+    } catch (error) {
+      ctx.closed = true;
+      ctx.touched.clear();
+      if (began && this.conn?.inTransaction) this.runNow('ROLLBACK TRANSACTION', [], 'run', ctx.touched);
+      throw error;
+    } finally {
+      ctx.closed = true;
+      this.gate.release();
+      this.notify(ctx.touched);
+    }
+  }
+
+  private async savepoint<T>(parent: TxContext, body: () => Promise<T>): Promise<T> {
+    await parent.nested.acquire();
+    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: new Gate(), touched: parent.touched };
+    const name = `s${ctx.depth}`;
+    try {
+      this.runNow(`SAVEPOINT ${name}`, [], 'run', ctx.touched);
+      try {
+        const result = await this.context.run(ctx, body);
+        ctx.closed = true;
+        this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
+        return result;
+      } catch (error) {
+        ctx.closed = true;
+        this.runNow(`ROLLBACK TO ${name}`, [], 'run', ctx.touched);
+        this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
+        throw error;
+      }
+    } finally {
+      ctx.closed = true;
+      parent.nested.release();
+    }
+  }
+
+  // ---- app state ---------------------------------------------------------------------------
+
+  async getState(key: string): Promise<string | null> {
+    const rows = await this.q.select({ value: syncState.table.value }).from(syncState.table).where(eq(syncState.table.key, key));
+    return rows[0]?.value ?? null;
+  }
+
+  async setState(key: string, value: string): Promise<void> {
+    await this.upsert(syncState, { key, value });
+  }
+
+  /** Removes a key; only its owner does this (owner sign-out, the end of backup recovery). */
+  async deleteState(key: string): Promise<void> {
+    await this.q.delete(syncState.table).where(eq(syncState.table.key, key));
+  }
+
+  // ---- change notifications and watched queries -------------------------------------------
+
+  /** Called after every commit (or autocommit write) with the tables it changed. */
+  onTablesChanged(listener: TablesListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Emits the query's result now and again whenever one of `tables` changed and the result
+   * differs from the last one emitted. Returns the function that ends the watch.
+   */
+  watch<T>(tables: readonly string[], query: () => Promise<T>, emit: (value: T) => void, onError?: (error: unknown) => void): () => void {
+    let last: string | undefined;
+    let stopped = false;
+    let running: Promise<void> | null = null;
+    let again = false;
+    const refresh = (): void => {
+      if (stopped) return;
+      if (running) {
+        again = true;
+        return;
+      }
+      running = query()
+        .then((value) => {
+          const text = JSON.stringify(value);
+          if (!stopped && text !== last) {
+            last = text;
+            emit(value);
+          }
+        })
+        .catch((error: unknown) => onError?.(error))
+        .finally(() => {
+          running = null;
+          if (again) {
+            again = false;
+            refresh();
+          }
+        });
+    };
+    const wanted = new Set(tables);
+    const unsubscribe = this.onTablesChanged((changed) => {
+      for (const table of changed) {
+        if (wanted.has(table)) {
+          refresh();
+          return;
+        }
+      }
+    });
+    refresh();
+    return () => {
+      stopped = true;
+      unsubscribe();
+    };
+  }
+
+  private notify(touched: ReadonlySet<string>): void {
+    if (touched.size === 0 || this.listeners.size === 0) return;
+    const tables = new Set(touched);
+    // Listeners run outside any transaction context, after the gate was released.
+    queueMicrotask(() => {
+      for (const listener of this.listeners) listener(tables);
+    });
+  }
+
+  // ---- the connection ----------------------------------------------------------------------
+
+  /** Opens the file on first use: schema created or upgraded, then WAL and foreign keys. */
+  private connection(): Database.Database {
+    if (this.conn) return this.conn;
+    const { file, tempDir } = this.options;
+    if (tempDir && !tempDirSet) {
+      process.env.SQLITE_TMPDIR = tempDir;
+      tempDirSet = true;
+    }
+    if (file !== ':memory:') {
+      // Tokens live in the app state in the clear: the file (and so its WAL and -shm, which
+      // SQLite creates with the same mode) is for the owner only.
+      if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+      chmodSync(file, 0o600);
+    }
+    const conn = new Database(file);
+    try {
+      const stored = conn.pragma('user_version', { simple: true }) as number;
+      migrate(conn, stored);
+      conn.pragma('journal_mode = WAL');
+      conn.pragma('foreign_keys = ON');
+      this.options.onOpen?.(conn);
+    } catch (error) {
+      conn.close();
+      throw error;
+    }
+    this.conn = conn;
+    return conn;
+  }
+
+  /** Closes the connection (tests, backups and restart); a later statement opens it again. */
+  async close(): Promise<void> {
+    await this.gate.acquire();
+    try {
+      this.statements.clear();
+      this.conn?.close();
+      this.conn = null;
+    } finally {
+      this.gate.release();
+    }
+  }
+}

@@ -1,0 +1,90 @@
+// The one road for local changes to replicated tables: rows, their stamp and their queued
+// sync operation commit together or not at all.
+import { newId } from '../core/ids';
+import type { HlcClock } from '../core/hlc';
+import type { AppDb } from '../data/db';
+import { opLog, syncOutbox } from '../data/schema';
+
+/** The entities a device writes through `LocalWriter.write`, with their tables. */
+export const LOCAL_ENTITIES = {
+  order: 'orders',
+  orderItem: 'order_items',
+  kot: 'kots',
+  orderItemVoid: 'order_item_voids',
+  bill: 'bills',
+  payment: 'payments',
+  dueCollection: 'due_collections',
+  dayClose: 'day_closes',
+  stockEntry: 'stock_entries',
+  auditLog: 'audit_logs',
+  qrRequest: 'qr_requests',
+  partnerOrder: 'partner_orders',
+  reservation: 'reservations',
+  approvalRequest: 'approval_requests',
+} as const;
+export type LocalEntity = keyof typeof LOCAL_ENTITIES;
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type OpData = { [key: string]: JsonValue };
+
+export interface OperationRecord {
+  readonly opId: string;
+  readonly entity: string;
+  readonly entityId: string;
+  readonly op: 'upsert' | 'delete';
+  readonly dataJson: string;
+  readonly hlc: string;
+  readonly deviceId: string;
+}
+
+/** Appends an operation to the hub's log; an op id already there is left alone. */
+export async function appendOpLog(db: AppDb, op: OperationRecord): Promise<void> {
+  await db.q.insert(opLog.table).values(op).onConflictDoNothing({ target: opLog.table.opId });
+}
+
+export class LocalWriter {
+  /** The signed-in staff member, for audit records that name no actor; set by the device services. */
+  actor: (() => string | null) | null = null;
+
+  constructor(
+    readonly db: AppDb,
+    readonly clock: HlcClock,
+    readonly logOps: boolean,
+  ) {}
+
+  get deviceId(): string {
+    return this.clock.node;
+  }
+
+  /**
+   * Takes a stamp, lets `apply` write the rows with it, and queues the change as one operation,
+   * all in one transaction (a savepoint inside an outer one). `data` is encoded after `apply`.
+   */
+  write<T>(entity: LocalEntity, entityId: string, data: OpData, apply: (hlc: string) => Promise<T>): Promise<T> {
+    return this.db.transaction(async () => {
+      const hlc = this.clock.send().pack();
+      const result = await apply(hlc);
+      const op: OperationRecord = {
+        opId: newId(),
+        entity,
+        entityId,
+        op: 'upsert',
+        dataJson: encodeData(data),
+        hlc,
+        deviceId: this.clock.node,
+      };
+      await this.db.insert(syncOutbox, op);
+      if (this.logOps) await appendOpLog(this.db, op);
+      return result;
+    });
+  }
+}
+
+/** Standard JSON; values JSON cannot carry faithfully fail the write instead of turning into null. */
+export function encodeData(data: OpData): string {
+  return JSON.stringify(data, (_key, value: unknown) => {
+    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`Cannot queue a non-finite number: ${value}`);
+    if (value === undefined) throw new Error('Cannot queue an undefined value');
+    return value;
+  });
+}
