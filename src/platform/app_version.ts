@@ -1,7 +1,7 @@
 // The app's version name and build number, and the operating system's text, as the log and
 // support reports state them.
 import { readFileSync } from 'node:fs';
-import { release, type as osType } from 'node:os';
+import { release } from 'node:os';
 
 interface PackageInfo {
   readonly version: string;
@@ -31,7 +31,7 @@ export function osName(platform: NodeJS.Platform = process.platform): string {
   return platform.toLowerCase();
 }
 
-/** The operating system's version text. */
+/** The operating system's version text ("6.1.0-18-amd64", "10.0.19045"). */
 export function osVersion(): string {
-  return `${osType()} ${release()}`;
+  return release();
 }
