@@ -32,11 +32,23 @@ function encodeRandom(bytes: Uint8Array): string {
   return out;
 }
 
+// One call to the secure source per 410 ids: the call itself costs more than the bytes.
+const pool = new Uint8Array(4096);
+let poolOffset = pool.length;
+
+function randomBytes10(): Uint8Array {
+  if (poolOffset + 10 > pool.length) {
+    globalThis.crypto.getRandomValues(pool);
+    poolOffset = 0;
+  }
+  const bytes = pool.subarray(poolOffset, poolOffset + 10);
+  poolOffset += 10;
+  return bytes;
+}
+
 /** A new id; `now` is injectable for tests. */
 export function newId(now: number = Date.now()): string {
-  const random = new Uint8Array(10);
-  globalThis.crypto.getRandomValues(random);
-  return encodeTime(now) + encodeRandom(random);
+  return encodeTime(now) + encodeRandom(randomBytes10());
 }
 
 /** The creation time (epoch milliseconds) carried by an id's first ten characters. */

@@ -3,12 +3,12 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
-import { eq, sql, type SQL } from 'drizzle-orm';
+import { eq, SQL } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import type { SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { SQLitePreparedQuery, SQLiteSyncDialect, type SQLiteTable } from 'drizzle-orm/sqlite-core';
 import { migrate } from './migrations';
 import { allTables, SCHEMA_VERSION, syncState } from './schema';
-import { assertValid, presentValues, type InsertOf, type TableDef, type ValuesOf } from './table';
+import { assertValid, presentValues, type ColumnDecl, type InsertOf, type TableDef, type ValuesOf } from './table';
 
 export const DB_FILE_NAME = 'korvo.sqlite';
 
@@ -37,6 +37,13 @@ class Gate {
 
   get free(): boolean {
     return !this.held;
+  }
+
+  /** Takes the gate when it is free, without waiting for a turn of the event loop. */
+  tryAcquire(): boolean {
+    if (this.held) return false;
+    this.held = true;
+    return true;
   }
 
   acquire(): Promise<void> {
@@ -68,6 +75,30 @@ export interface AppDbOptions {
 }
 
 let tempDirSet = false;
+const dialect = new SQLiteSyncDialect();
+
+/** The insert names exactly the present columns; absent ones take their SQL default. */
+function insertText(kind: 'insert' | 'upsert', def: TableDef, present: readonly ColumnDecl[], values: Record<string, unknown>): string {
+  const names = present.map((c) => `"${c.sqlName}"`).join(', ');
+  const slots = present.map((c) => (values[c.field] instanceof SQL ? `(${dialect.sqlToQuery(values[c.field] as SQL).sql})` : '?')).join(', ');
+  let text = present.length > 0 ? `INSERT INTO "${def.sqlName}" (${names}) VALUES (${slots})` : `INSERT INTO "${def.sqlName}" DEFAULT VALUES`;
+  if (kind === 'upsert') {
+    const target = def.primaryKey.map((c) => `"${c.sqlName}"`).join(', ');
+    const set = present.filter((c) => !c.primaryKey).map((c) => `"${c.sqlName}" = excluded."${c.sqlName}"`);
+    text += set.length > 0 ? ` ON CONFLICT (${target}) DO UPDATE SET ${set.join(', ')}` : ` ON CONFLICT (${target}) DO NOTHING`;
+  }
+  return text;
+}
+
+// The query builder wraps driver errors in a text that repeats every bound parameter, device
+// tokens included. We use no query cache, so run the query bare and keep the driver's own error.
+(SQLitePreparedQuery.prototype as unknown as { queryWithCache: unknown }).queryWithCache = function (
+  _text: string,
+  _params: unknown[],
+  query: () => Promise<unknown>,
+) {
+  return query();
+};
 
 export class AppDb {
   readonly schemaVersion = SCHEMA_VERSION;
@@ -76,7 +107,8 @@ export class AppDb {
   readonly q: SqliteRemoteDatabase<Record<string, never>>;
 
   private conn: Database.Database | null = null;
-  private readonly statements = new Map<string, Database.Statement>();
+  private readonly statements = new Map<string, { stmt: Database.Statement; target: string | null }>();
+  private readonly writeTexts = new Map<string, string>();
   private readonly gate = new Gate();
   private readonly context = new AsyncLocalStorage<TxContext>();
   private readonly listeners = new Set<TablesListener>();
@@ -139,16 +171,16 @@ export class AppDb {
   }
 
   private runNow(text: string, params: readonly Param[], method: Method | 'objects', touched: Set<string>): unknown {
-    const conn = this.connection();
-    let stmt = this.statements.get(text);
-    if (!stmt) {
-      stmt = conn.prepare(text);
-      this.statements.set(text, stmt);
+    let prepared = this.statements.get(text);
+    if (!prepared) {
+      const stmt = this.connection().prepare(text);
+      prepared = { stmt, target: stmt.reader ? null : (WRITE_TARGET.exec(text)?.[1] ?? null) };
+      this.statements.set(text, prepared);
     }
+    const { stmt, target } = prepared;
     if (!stmt.reader) {
       const result = stmt.run(...params);
-      const target = WRITE_TARGET.exec(text);
-      if (target?.[1] && result.changes > 0) touched.add(target[1]);
+      if (target !== null && result.changes > 0) touched.add(target);
       return { rows: [], changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     }
     switch (method) {
@@ -168,22 +200,37 @@ export class AppDb {
 
   /** Inserts a validated value set; absent columns take their defaults. */
   async insert<D extends TableDef>(def: D, values: InsertOf<D>): Promise<RunResult> {
-    assertValid(def, values as Record<string, unknown>, true);
-    return (await this.q.insert(def.table as SQLiteTable).values(presentValues(values) as never).run()) as RunResult;
+    return this.writeValues('insert', def, values as Record<string, unknown>);
   }
 
   /** Inserts, or on a primary-key conflict writes the same present columns over the existing row. */
   async upsert<D extends TableDef>(def: D, values: InsertOf<D>): Promise<RunResult> {
-    assertValid(def, values as Record<string, unknown>, true);
-    const present = presentValues(values);
-    const set: Record<string, SQL> = {};
+    return this.writeValues('upsert', def, values as Record<string, unknown>);
+  }
+
+  private writeValues(kind: 'insert' | 'upsert', def: TableDef, values: Record<string, unknown>): Promise<RunResult> {
+    assertValid(def, values, true);
+    // Building SQL costs more than running it: one statement text per table and column set.
+    const present: ColumnDecl[] = [];
+    const params: Param[] = [];
+    let key = `${kind}|${def.sqlName}`;
     for (const column of def.columns) {
-      if (present[column.field] !== undefined && !column.primaryKey) set[column.field] = sql.raw(`excluded."${column.sqlName}"`);
+      const value = values[column.field];
+      if (value === undefined) continue;
+      present.push(column);
+      if (value instanceof SQL) {
+        key += `|${column.field}=${dialect.sqlToQuery(value).sql}`;
+      } else {
+        key += `|${column.field}`;
+        params.push(value === null ? null : (column.column.mapToDriverValue(value) as Param));
+      }
     }
-    const target = def.primaryKey.map((c) => c.column);
-    const insert = this.q.insert(def.table as SQLiteTable).values(present as never);
-    const statement = Object.keys(set).length > 0 ? insert.onConflictDoUpdate({ target, set }) : insert.onConflictDoNothing({ target });
-    return (await statement.run()) as RunResult;
+    let text = this.writeTexts.get(key);
+    if (text === undefined) {
+      text = insertText(kind, def, present, values);
+      this.writeTexts.set(key, text);
+    }
+    return this.execute(text, params, 'run') as Promise<RunResult>;
   }
 
   /** Updates the rows matching `where` with exactly the present columns; nothing runs when none is present. */
@@ -232,7 +279,7 @@ export class AppDb {
   }
 
   private async savepoint<T>(parent: TxContext, body: () => Promise<T>): Promise<T> {
-    await parent.nested.acquire();
+    if (!parent.nested.tryAcquire()) await parent.nested.acquire();
     const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: new Gate(), touched: parent.touched };
     const name = `s${ctx.depth}`;
     try {

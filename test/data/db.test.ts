@@ -1,0 +1,250 @@
+import { statSync, writeFileSync } from 'node:fs';
+import Database from 'better-sqlite3';
+import { eq } from 'drizzle-orm';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppDb } from '../../src/data/db';
+import { syncState } from '../../src/data/schema';
+import { tempStore, type TempStore } from '../helpers/temp_db';
+
+let store: TempStore;
+afterEach(async () => store?.cleanup());
+
+const deferred = () => {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+};
+
+describe('opening the file', () => {
+  it('creates the schema in a new file with WAL, user version 11 and owner-only modes', async () => {
+    store = tempStore();
+    expect(await store.db.getState('deviceId')).toBeNull();
+    const [version] = await store.db.select<{ user_version: number }>('PRAGMA user_version');
+    const [mode] = await store.db.select<{ journal_mode: string }>('PRAGMA journal_mode');
+    const [fk] = await store.db.select<{ foreign_keys: number }>('PRAGMA foreign_keys');
+    expect([version?.user_version, mode?.journal_mode, fk?.foreign_keys]).toEqual([11, 'wal', 1]);
+    const tables = await store.db.select<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
+    );
+    expect(tables.map((t) => t.name)).toEqual(store.db.allTables.map((t) => t.sqlName));
+    for (const suffix of ['', '-wal', '-shm']) expect(statSync(store.file + suffix).mode & 0o777).toBe(0o600);
+  });
+
+  it('leaves a file from a newer program exactly as it is', async () => {
+    store = tempStore();
+    const raw = new Database(store.file);
+    raw.exec('CREATE TABLE future_things (id TEXT PRIMARY KEY); PRAGMA user_version = 12;');
+    raw.close();
+    const db = store.reopen();
+    await db.run('SELECT 1');
+    const [version] = await db.select<{ user_version: number }>('PRAGMA user_version');
+    expect(version?.user_version).toBe(12);
+    expect(await db.select("SELECT name FROM sqlite_master WHERE name = 'sync_state'")).toEqual([]);
+  });
+
+  it('fails every waiting statement when the file cannot be opened, and opens once it can', async () => {
+    store = tempStore();
+    writeFileSync(store.file, 'this is not a database at all, just some text that fills the header page');
+    const db = store.reopen();
+    await expect(db.getState('x')).rejects.toThrow(/not a database/);
+    await expect(db.transaction(async () => db.setState('x', '1'))).rejects.toThrow(/not a database/);
+    writeFileSync(store.file, '');
+    await db.setState('x', '1');
+    expect(await db.getState('x')).toBe('1');
+  });
+});
+
+describe('app state', () => {
+  it('tells absent from empty and keeps one row per key', async () => {
+    store = tempStore();
+    const { db } = store;
+    expect(await db.getState('offers')).toBeNull();
+    await db.setState('offers', '');
+    expect(await db.getState('offers')).toBe('');
+    await db.setState('offers', '{"A":1}');
+    expect(await db.q.select().from(syncState.table).where(eq(syncState.table.key, 'offers'))).toEqual([{ key: 'offers', value: '{"A":1}' }]);
+    await db.deleteState('offers');
+    expect(await db.getState('offers')).toBeNull();
+  });
+
+  it('keeps the old value when the transaction fails after setState', async () => {
+    store = tempStore();
+    const { db } = store;
+    await db.setState('kotCounter', '20261230:4');
+    await expect(
+      db.transaction(async () => {
+        await db.setState('kotCounter', '20261230:5');
+        await db.setState('invoiceCounter', '2627:9');
+        throw new Error('printer on fire');
+      }),
+    ).rejects.toThrow('printer on fire');
+    expect(await db.getState('kotCounter')).toBe('20261230:4');
+    expect(await db.getState('invoiceCounter')).toBeNull();
+  });
+});
+
+describe('the gate', () => {
+  it('runs an outside statement after the open transaction commits, seeing its rows', async () => {
+    store = tempStore();
+    const { db } = store;
+    const inBody = deferred();
+    const release = deferred();
+    const tx = db.transaction(async () => {
+      await db.setState('a', 'inside');
+      inBody.resolve();
+      await release.promise;
+      await db.setState('b', 'inside too');
+    });
+    await inBody.promise;
+    const outside = db.getState('b');
+    let outsideDone = false;
+    outside.then(() => (outsideDone = true));
+    await new Promise((r) => setImmediate(r));
+    expect(outsideDone).toBe(false);
+    release.resolve();
+    await tx;
+    expect(await outside).toBe('inside too');
+  });
+
+  it('queues a timer started inside a body like any outside statement once the body ended', async () => {
+    store = tempStore();
+    const { db } = store;
+    const timerRead = deferred();
+    let fromTimer: Promise<string | null> | null = null;
+    await db.transaction(async () => {
+      await db.setState('k', 'from A');
+      setTimeout(() => {
+        fromTimer = db.getState('k');
+        timerRead.resolve();
+      }, 0);
+    });
+    // B holds the gate when the timer fires; the timer's read must wait for B, not join it.
+    await db
+      .transaction(async () => {
+        await db.setState('k', 'from B');
+        await timerRead.promise;
+        throw new Error('B rolls back');
+      })
+      .catch(() => undefined);
+    expect(await fromTimer).toBe('from A');
+  });
+
+  it('rolls back only the failed savepoint when the outer body catches it', async () => {
+    store = tempStore();
+    const { db } = store;
+    await db.transaction(async () => {
+      await db.setState('kept', '1');
+      await db
+        .transaction(async () => {
+          await db.setState('undone', '1');
+          await db.transaction(async () => db.setState('undone-deeper', '1'));
+          throw new Error('inner');
+        })
+        .catch(() => undefined);
+      await db.transaction(async () => db.setState('after', '1'));
+    });
+    const keys = (await db.select<{ key: string }>('SELECT key FROM sync_state ORDER BY key')).map((r) => r.key);
+    expect(keys).toEqual(['after', 'kept']);
+  });
+
+  it('runs nested transactions of one body one after the other', async () => {
+    store = tempStore();
+    const { db } = store;
+    const order: string[] = [];
+    await db.transaction(async () => {
+      await Promise.all(
+        ['x', 'y'].map((name) =>
+          db
+            .transaction(async () => {
+              order.push(`${name} start`);
+              await db.setState(name, '1');
+              await new Promise((r) => setImmediate(r));
+              order.push(`${name} end`);
+              if (name === 'x') throw new Error('x fails');
+            })
+            .catch(() => undefined),
+        ),
+      );
+    });
+    expect(order).toEqual(['x start', 'x end', 'y start', 'y end']);
+    expect(await db.getState('x')).toBeNull();
+    expect(await db.getState('y')).toBe('1');
+  });
+
+  it('keeps two stores in one process apart', async () => {
+    store = tempStore();
+    const other = tempStore();
+    try {
+      const hold = deferred();
+      const tx = store.db.transaction(async () => {
+        await store.db.setState('where', 'first');
+        await hold.promise;
+      });
+      await other.db.setState('where', 'second');
+      hold.resolve();
+      await tx;
+      expect([await store.db.getState('where'), await other.db.getState('where')]).toEqual(['first', 'second']);
+    } finally {
+      await other.cleanup();
+    }
+  });
+});
+
+describe('change notifications', () => {
+  it('reports the changed tables after the commit, not for a rollback', async () => {
+    store = tempStore();
+    const { db } = store;
+    const seen: string[][] = [];
+    db.onTablesChanged((tables) => seen.push([...tables].sort()));
+    await db.transaction(async () => {
+      await db.setState('a', '1');
+      await db.run("INSERT INTO op_log (op_id, entity, entity_id, op, data_json, hlc, device_id) VALUES ('o', 'order', 'e', 'upsert', '{}', 'h', 'd')");
+      expect(seen).toEqual([]);
+    });
+    await db.transaction(async () => {
+      await db.setState('b', '1');
+      throw new Error('no');
+    }).catch(() => undefined);
+    await db.setState('c', '1');
+    await new Promise((r) => setImmediate(r));
+    expect(seen).toEqual([['op_log', 'sync_state'], ['sync_state']]);
+  });
+
+  it('emits a watched query now and again only when its result changes', async () => {
+    store = tempStore();
+    const { db } = store;
+    const values: (string | null)[] = [];
+    const stop = db.watch(['sync_state'], () => db.getState('lang'), (v) => values.push(v));
+    await new Promise((r) => setImmediate(r));
+    await db.setState('lang', 'hi');
+    await new Promise((r) => setImmediate(r));
+    await db.setState('other', 'x');
+    await new Promise((r) => setImmediate(r));
+    await db.setState('lang', 'mr');
+    await new Promise((r) => setImmediate(r));
+    stop();
+    await db.setState('lang', 'en');
+    await new Promise((r) => setImmediate(r));
+    expect(values).toEqual([null, 'hi', 'mr']);
+  });
+});
+
+describe('value sets', () => {
+  it('updates exactly the present columns and does nothing for an empty set', async () => {
+    store = tempStore();
+    const { db } = store;
+    await db.setState('k', 'v');
+    expect(await db.update(syncState, {}, eq(syncState.table.key, 'k'))).toBe(0);
+    expect(await db.update(syncState, { value: 'w' }, eq(syncState.table.key, 'k'))).toBe(1);
+    await expect(db.update(syncState, { value: null as never }, undefined)).rejects.toThrow(/value: Must not be null/);
+    expect(await db.getState('k')).toBe('w');
+  });
+
+  it('is a second connection that sees committed rows (WAL)', async () => {
+    store = tempStore();
+    await store.db.setState('k', 'v');
+    const second = store.reopen();
+    expect(await second.getState('k')).toBe('v');
+    expect(second).toBeInstanceOf(AppDb);
+  });
+});
