@@ -1,0 +1,20 @@
+// Vocabularies that several tables share, and the shape of a table's sync entity.
+import type { TableDef } from '../table';
+
+/** Delivery platforms: `orders.source` (in part), `payments.partner`, `partner_orders.platform`. */
+export const DELIVERY_PLATFORMS = ['swiggy', 'zomato', 'magicpin', 'ondc'] as const;
+export type DeliveryPlatform = (typeof DELIVERY_PLATFORMS)[number];
+
+/** Booking platforms: `payments.partner` and `reservations.source`. */
+export const BOOKING_PLATFORMS = ['district', 'dineout', 'eazydiner', 'cred'] as const;
+export type BookingPlatform = (typeof BOOKING_PLATFORMS)[number];
+
+/** Platform keys are lower-case texts naming a delivery or a booking platform. */
+export const PLATFORM_KEYS = [...DELIVERY_PLATFORMS, ...BOOKING_PLATFORMS] as const;
+export type PlatformKey = (typeof PLATFORM_KEYS)[number];
+
+/** A replicated table as sync names it: the table and the keys its operations' data may carry. */
+export interface SyncEntityDef {
+  readonly table: TableDef;
+  readonly dataKeys: readonly string[];
+}
