@@ -18,3 +18,7 @@ export interface SyncEntityDef {
   readonly table: TableDef;
   readonly dataKeys: readonly string[];
 }
+
+export function isBookingPlatform(key: string): key is BookingPlatform {
+  return (BOOKING_PLATFORMS as readonly string[]).includes(key);
+}
