@@ -6,6 +6,7 @@ import { BOOKING_PLATFORMS, type SyncEntityDef } from './vocab';
 export const approvalRequests = defineTable(
   sqliteTable('approval_requests', {
     id: text('id').notNull().primaryKey(),
+    // the name of an `ApprovalAction` (src/staff/approval.ts)
     action: text('action').notNull(),
     // the action's English label, ": " and the asking screen's detail; at most 200 characters
     summary: text('summary').notNull(),
@@ -71,17 +72,6 @@ export const BOOKING_FORM_SOURCES = ['phone', 'walk_in', 'website', 'district', 
 /** `reservations.status`; "completed" is final. */
 export const RESERVATION_STATUSES = ['booked', 'seated', 'completed', 'cancelled', 'no_show'] as const;
 export type ReservationStatus = (typeof RESERVATION_STATUSES)[number];
-
-/** The actions that need a manager's or the owner's approval, in order, with their English labels. */
-export const APPROVAL_ACTIONS = {
-  voidKotItem: 'Void a sent item',
-  discountAboveLimit: 'Discount above 10%',
-  cancelBill: 'Cancel a bill',
-  reopenDay: 'Reopen a closed day',
-  restoreBackup: 'Restore a backup',
-} as const;
-/** The member's name is the text stored in `approval_requests.action`. */
-export type ApprovalAction = keyof typeof APPROVAL_ACTIONS;
 
 /** `approval_requests.status`. */
 export const APPROVAL_REQUEST_STATUSES = ['pending', 'approved', 'rejected', 'cancelled'] as const;
