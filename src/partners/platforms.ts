@@ -1,0 +1,46 @@
+// Keys and display labels of payment modes and of the booking and delivery platforms.
+// Plain module (no Node imports): the screens label payments with it too.
+
+export const PAYMENT_MODES = ['cash', 'upi', 'card', 'due', 'partner'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
+
+export const BOOKING_PLATFORMS = ['district', 'dineout', 'eazydiner', 'cred'] as const;
+export type BookingPlatform = (typeof BOOKING_PLATFORMS)[number];
+
+export const DELIVERY_PLATFORMS = ['swiggy', 'zomato', 'magicpin', 'ondc'] as const;
+export type DeliveryPlatform = (typeof DELIVERY_PLATFORMS)[number];
+
+const paymentModeLabels: ReadonlyMap<string, string> = new Map<PaymentMode, string>([
+  ['cash', 'Cash'],
+  ['upi', 'UPI'],
+  ['card', 'Card'],
+  ['due', 'Due'],
+  ['partner', 'Partner'],
+]);
+
+/** Booking platforms whose offers a reservation can carry, in display order. */
+export const bookingPlatformLabels: ReadonlyMap<string, string> = new Map<BookingPlatform, string>([
+  ['district', 'District'],
+  ['dineout', 'Swiggy Dineout'],
+  ['eazydiner', 'EazyDiner'],
+  ['cred', 'CRED'],
+]);
+
+/** Delivery platforms that send online orders, in display order. */
+export const deliveryPlatformLabels: ReadonlyMap<string, string> = new Map<DeliveryPlatform, string>([
+  ['swiggy', 'Swiggy'],
+  ['zomato', 'Zomato'],
+  ['magicpin', 'magicpin'],
+  ['ondc', 'ONDC'],
+]);
+
+/**
+ * The label of a payment mode or platform key, matched exactly (case matters); any other key
+ * is shown with its first character in capitals.
+ */
+export function paymentLabel(key: string): string {
+  const known = paymentModeLabels.get(key) ?? bookingPlatformLabels.get(key) ?? deliveryPlatformLabels.get(key);
+  if (known !== undefined) return known;
+  const [first] = key;
+  return first === undefined ? '' : first.toUpperCase() + key.slice(first.length);
+}
