@@ -1,0 +1,36 @@
+import { describe, expect, it } from 'vitest';
+import { bookingPlatformLabels, deliveryPlatformLabels, paymentLabel } from '../../src/partners/platforms';
+
+describe('paymentLabel', () => {
+  it.each([
+    ['cash', 'Cash'],
+    ['upi', 'UPI'],
+    ['card', 'Card'],
+    ['due', 'Due'],
+    ['partner', 'Partner'],
+    ['district', 'District'],
+    ['dineout', 'Swiggy Dineout'],
+    ['eazydiner', 'EazyDiner'],
+    ['cred', 'CRED'],
+    ['swiggy', 'Swiggy'],
+    ['zomato', 'Zomato'],
+    ['magicpin', 'magicpin'],
+    ['ondc', 'ONDC'],
+    // no row matches: first character upper-cased, the rest kept
+    ['Swiggy', 'Swiggy'],
+    ['UPI', 'UPI'],
+    ['walkin', 'Walkin'],
+    ['bharatPe', 'BharatPe'],
+    ['x', 'X'],
+    ['', ''],
+  ])('labels %j as %j', (key, label) => {
+    expect(paymentLabel(key)).toBe(label);
+  });
+
+  it('keeps the platform tables apart and in their order', () => {
+    expect([...bookingPlatformLabels.keys()]).toEqual(['district', 'dineout', 'eazydiner', 'cred']);
+    expect([...deliveryPlatformLabels.keys()]).toEqual(['swiggy', 'zomato', 'magicpin', 'ondc']);
+    expect(bookingPlatformLabels.has('swiggy')).toBe(false);
+    expect(deliveryPlatformLabels.has('cash')).toBe(false);
+  });
+});
