@@ -149,10 +149,13 @@ export class Cart {
     return () => this.listeners.delete(listener);
   }
 
-  /** Adds a line, or adds its quantity to the first note-less line with the same key. */
+  /**
+   * Adds a line, or adds its quantity to the first note-less line with the same key. A line that
+   * brings a note of its own is never merged: its note would be lost in the other line.
+   */
   add(line: CartLine): void {
     const key = line.key;
-    const same = this._lines.find((existing) => existing.note === null && existing.key === key);
+    const same = line.note === null ? this._lines.find((existing) => existing.note === null && existing.key === key) : undefined;
     if (same) same.qty += line.qty;
     else this._lines.push(line);
     this.notify();

@@ -46,6 +46,16 @@ describe('Cart', () => {
     ]);
   });
 
+  it('keeps a line that brings its own note apart, so the note is not lost', () => {
+    const cart = new Cart();
+    cart.add(pick('i1'));
+    cart.add(pick('i1', { note: 'extra spicy' }));
+    expect(cart.lines.map((l) => [l.note, l.qty])).toEqual([
+      [null, 1],
+      ['extra spicy', 1],
+    ]);
+  });
+
   it.each([
     [1000, 999],
     [5, 5],
