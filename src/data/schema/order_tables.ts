@@ -1,8 +1,8 @@
 // Orders, their lines, kitchen tickets and voids (replicated), and the counter's local queue
 // of tickets to print.
-import { sql, type AnyColumn, type SQL } from 'drizzle-orm';
-import { alias, integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
-import { currentTime, defineTable, type RowOf, type ValuesOf } from '../table';
+import { sql, type SQL } from 'drizzle-orm';
+import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
+import { currentTime, defineTable, type RowOf, type TableDef, type ValuesOf } from '../table';
 import type { SyncEntityDef } from './vocab';
 
 export const orders = defineTable(
@@ -130,21 +130,24 @@ export const ORDER_ENTITIES = {
   orderItemVoid: { table: orderItemVoids, dataKeys: ['orderItemId', 'orderId', 'kotId', 'qty', 'reason', 'byStaffId', 'approvedBy'] },
 } as const satisfies Record<string, SyncEntityDef>;
 
-/** The columns of `order_items` (or of an alias of it) that the live quantity reads. */
-export interface OrderLineColumns {
-  readonly id: AnyColumn;
-  readonly orderId: AnyColumn;
-  readonly qty: AnyColumn;
+// its own name for the voids, so that a query that also reads order_item_voids stays unambiguous
+const VOID_ALIAS = 'live_qty_void';
+
+function qualified<D extends TableDef>(name: string, def: D, field: Extract<keyof RowOf<D>, string>): SQL {
+  return sql`${sql.identifier(name)}.${sql.identifier(def.byField.get(field)!.sqlName)}`;
 }
 
 /**
  * An order line's live quantity: its `qty` less the quantities of its voids that are not
  * deleted, matched through the void's `order_id` and `order_item_id` (a void without an order
- * id takes nothing off). Pass the aliased table when the query names the lines by an alias.
+ * id takes nothing off). `lines` is the name by which the query knows `order_items` (its alias,
+ * if it has one). Columns are named in full because the query builder leaves them bare in a
+ * one-table select, where the correlated subquery would take them for its own.
  */
-export function liveQty(line: OrderLineColumns = orderItems.table): SQL<number> {
-  const v = alias(orderItemVoids.table, 'live_qty_void');
-  return sql<number>`(${line.qty} - coalesce((select sum(${v.qty}) from ${v} where ${v.orderId} = ${line.orderId} and ${v.orderItemId} = ${line.id} and ${v.deletedAt} is null), 0))`.mapWith(
+export function liveQty(lines: string = orderItems.sqlName): SQL<number> {
+  const line = (field: Extract<keyof OrderItem, string>) => qualified(lines, orderItems, field);
+  const voided = (field: Extract<keyof OrderItemVoid, string>) => qualified(VOID_ALIAS, orderItemVoids, field);
+  return sql<number>`(${line('qty')} - coalesce((select sum(${voided('qty')}) from ${sql.identifier(orderItemVoids.sqlName)} ${sql.identifier(VOID_ALIAS)} where ${voided('orderId')} = ${line('orderId')} and ${voided('orderItemId')} = ${line('id')} and ${voided('deletedAt')} is null), 0))`.mapWith(
     Number,
   );
 }
