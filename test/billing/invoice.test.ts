@@ -1,0 +1,153 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { financialYear, formatInvoiceNo, InvoiceSequencer, nextInvoiceCounter } from '../../src/billing/invoice';
+import { tempStore, type TempStore } from '../helpers/temp_db';
+import { ALL_ZONES, inZone } from './zones';
+
+// Instants in UTC; India is 5:30 ahead, so 18:30 UTC on 31 March is midnight of 1 April there.
+const JUNE_2_2025 = new Date('2025-06-02T06:30:00Z');
+const LAST_MINUTE_2425 = new Date('2025-03-31T18:29:59Z');
+const FIRST_MOMENT_2526 = new Date('2025-03-31T18:30:00Z');
+
+describe('financialYear', () => {
+  it.each([
+    ['2025-05-15T06:30:00Z', '2526'],
+    ['2026-03-31T18:29:00Z', '2526'], // 23:59 on 31 March in India
+    ['2026-03-31T18:30:00Z', '2627'], // 00:00 on 1 April in India
+    ['2026-01-01T00:00:00Z', '2526'],
+    ['2099-04-10T06:30:00Z', '9900'],
+    ['2009-07-01T06:30:00Z', '0910'],
+    ['2000-02-01T06:30:00Z', '9900'],
+  ])('of %s is %s in every zone', async (instant, code) => {
+    for (const zone of ALL_ZONES) await inZone(zone, () => expect(financialYear(new Date(instant)), zone).toBe(code));
+  });
+});
+
+describe('formatInvoiceNo', () => {
+  it('writes outlet code, series, year and a five-digit sequence', () => {
+    expect(formatInvoiceNo('K1', 'A', JUNE_2_2025, 7)).toBe('K1A/2526/00007');
+    const longest = formatInvoiceNo('AB1', 'C', JUNE_2_2025, 123);
+    expect(longest).toBe('AB1C/2526/00123');
+    expect(longest).toHaveLength(15);
+  });
+
+  it.each([
+    ['', 'A', 1, 'Outlet code must be 1–3 capital letters or digits'],
+    ['ABCD', 'A', 1, 'Outlet code must be 1–3 capital letters or digits'],
+    ['k1', 'A', 0, 'Outlet code must be 1–3 capital letters or digits'],
+    ['K1', 'a', 1, 'Device series code must be one capital letter'],
+    ['K1', '1', 1, 'Device series code must be one capital letter'],
+    ['K1', 'AB', 0, 'Device series code must be one capital letter'],
+    ['K1', 'A', 0, 'Sequence must be 1–99999'],
+    ['K1', 'A', 100000, 'Sequence must be 1–99999'],
+    ['K1', 'A', 1.5, 'Sequence must be 1–99999'],
+  ])('refuses outlet %j, series %j, sequence %s', (outlet, series, seq, message) => {
+    expect(() => formatInvoiceNo(outlet, series, JUNE_2_2025, seq)).toThrow(message);
+  });
+});
+
+describe('nextInvoiceCounter', () => {
+  it.each([
+    [null, JUNE_2_2025, { fy: '2526', seq: 1 }],
+    [{ fy: '2526', seq: 41 }, JUNE_2_2025, { fy: '2526', seq: 42 }],
+    [{ fy: '2526', seq: 99998 }, JUNE_2_2025, { fy: '2526', seq: 99999 }],
+    [{ fy: '2425', seq: 120 }, FIRST_MOMENT_2526, { fy: '2526', seq: 1 }],
+    [{ fy: '2425', seq: 120 }, LAST_MINUTE_2425, { fy: '2425', seq: 121 }],
+    // only equality of the year texts counts: an older or stranger year also restarts
+    [{ fy: '2627', seq: 5 }, JUNE_2_2025, { fy: '2526', seq: 1 }],
+  ])('after %o at %s is %o', (last, now, next) => {
+    expect(nextInvoiceCounter(last, now)).toEqual(next);
+  });
+
+  it('refuses to go past 99999 in one year', () => {
+    expect(() => nextInvoiceCounter({ fy: '2526', seq: 99999 }, JUNE_2_2025)).toThrow(new Error('Invoice series full for this financial year'));
+  });
+});
+
+describe('InvoiceSequencer', () => {
+  let store: TempStore;
+  afterEach(async () => store?.cleanup());
+
+  async function device(prefix: string | null, counter: string | null = null): Promise<InvoiceSequencer> {
+    store = tempStore();
+    if (prefix !== null) await store.db.setState('invoicePrefix', prefix);
+    if (counter !== null) await store.db.setState('invoiceCounter', counter);
+    return new InvoiceSequencer(store.db);
+  }
+  const counter = () => store.db.getState('invoiceCounter');
+
+  it('issues the first number of a new device and stores the counter', async () => {
+    const invoices = await device('K1A');
+    expect(await invoices.next(JUNE_2_2025)).toBe('K1A/2526/00001');
+    expect(await counter()).toBe('2526:1');
+    expect(await invoices.next(JUNE_2_2025)).toBe('K1A/2526/00002');
+    expect(await counter()).toBe('2526:2');
+  });
+
+  it.each(ALL_ZONES)('restarts on 1 April in India and not a minute before (zone %s)', async (zone) => {
+    await inZone(zone, async () => {
+      const invoices = await device('K1A', '2425:120');
+      expect(await invoices.next(LAST_MINUTE_2425)).toBe('K1A/2425/00121');
+      expect(await counter()).toBe('2425:121');
+      expect(await invoices.next(FIRST_MOMENT_2526)).toBe('K1A/2526/00001');
+      expect(await counter()).toBe('2526:1');
+    });
+  });
+
+  it('refuses a full series and leaves the counter', async () => {
+    const invoices = await device('K1A', '2526:99999');
+    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(new Error('Invoice series full for this financial year'));
+    expect(await counter()).toBe('2526:99999');
+  });
+
+  it.each([[null], ['K1'], ['A'], ['ABCDE'], ['k1a'], ['K1A '], ['']])('refuses the prefix %j', async (prefix) => {
+    const invoices = await device(prefix);
+    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(new Error('This device has no invoice series yet. Register it first.'));
+    expect(await counter()).toBeNull();
+  });
+
+  it.each([
+    ['a missing prefix', null],
+    ['a valid prefix', 'K1A'],
+  ])('refuses every number after a restore, before %s', async (_name, prefix) => {
+    const invoices = await device(prefix, '2526:7');
+    await store.db.setState('restoreRecoverAfterHlc', '');
+    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(
+      new Error('Restored from a backup: connect to the internet (or the main counter) once so bill numbers continue correctly.'),
+    );
+    expect(await counter()).toBe('2526:7');
+    await store.db.deleteState('restoreRecoverAfterHlc');
+    if (prefix) expect(await invoices.next(JUNE_2_2025)).toBe('K1A/2526/00008');
+  });
+
+  it.each([['2526'], ['2526:abc'], ['2526:'], ['2526:-4'], ['2526:1:2']])('fails on the unreadable counter %j and keeps it', async (stored) => {
+    const invoices = await device('K1A', stored);
+    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(SyntaxError);
+    expect(await counter()).toBe(stored);
+  });
+
+  it('gives two bills in one transaction two numbers', async () => {
+    const invoices = await device('K1A');
+    const numbers = await store.db.transaction(async () => [await invoices.next(JUNE_2_2025), await invoices.next(JUNE_2_2025)]);
+    expect(numbers).toEqual(['K1A/2526/00001', 'K1A/2526/00002']);
+    expect(await counter()).toBe('2526:2');
+  });
+
+  it('gives the number back when the bill transaction rolls back', async () => {
+    const invoices = await device('K1A', '2526:4');
+    await expect(
+      store.db.transaction(async () => {
+        expect(await invoices.next(JUNE_2_2025)).toBe('K1A/2526/00005');
+        throw new Error('printer said no');
+      }),
+    ).rejects.toThrow('printer said no');
+    expect(await counter()).toBe('2526:4');
+    expect(await invoices.next(JUNE_2_2025)).toBe('K1A/2526/00005');
+  });
+
+  it('never gives two bills made at once the same number', async () => {
+    const invoices = await device('K1A');
+    const numbers = await Promise.all(Array.from({ length: 6 }, () => invoices.next(JUNE_2_2025)));
+    expect([...numbers].sort()).toEqual(['00001', '00002', '00003', '00004', '00005', '00006'].map((n) => `K1A/2526/${n}`));
+    expect(await counter()).toBe('2526:6');
+  });
+});
