@@ -150,7 +150,7 @@ export class AppLog {
    * in memory only. A file with bytes that are not UTF-8 (a torn write) is read leniently.
    */
   attach(dir: string | undefined = this.options.dir): Promise<void> {
-    if (this._sink !== null) return Promise.resolve();
+    if (this._file !== null) return Promise.resolve();
     if (dir === undefined) return Promise.reject(new Error('No log folder given'));
     this._attaching ??= this._attach(dir).finally(() => {
       this._attaching = null;
