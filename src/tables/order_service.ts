@@ -178,7 +178,7 @@ export class OrderService {
     const kotIds = await this.db.transaction(async () => {
       const found = tableId === null ? null : await this.openOrderFor(tableId);
       if (found?.status === 'billed') throw new UserError(TABLE_BILLED);
-      const orderId = found?.id ?? options.newOrderId ?? newId();
+      const orderId = found?.id ?? options.newOrderId ?? newId(now.getTime());
       if (found === null) {
         await this.writer.write('order', orderId, { type: orderType, tableId, source, status: 'open' }, async (hlc) => {
           await this.db.insert(orders, { id: orderId, tableId, type: orderType, source, createdAt: now, hlc, deviceId: this.writer.deviceId });
@@ -197,12 +197,12 @@ export class OrderService {
       const written: string[] = [];
       for (const stationKey of ordered) {
         const station = stationKey === '' ? null : stationKey;
-        const kotId = newId();
+        const kotId = newId(now.getTime());
         const number = await this._nextKotNumber(now);
         await this.writer.write('kot', kotId, { orderId, number, station, byName, isVoid: false }, async (hlc) => {
           await this.db.insert(kots, { id: kotId, orderId, number, station, byName, isVoid: false, createdAt: now, hlc, deviceId: this.writer.deviceId });
         });
-        for (const line of groups.get(stationKey)!) await this.writeLine(orderId, line, kotId);
+        for (const line of groups.get(stationKey)!) await this.writeLine(orderId, line, kotId, now);
         written.push(kotId);
       }
       return written;
@@ -212,8 +212,8 @@ export class OrderService {
     return kotIds;
   }
 
-  private async writeLine(orderId: string, line: DraftLine, kotId: string): Promise<void> {
-    const id = newId();
+  private async writeLine(orderId: string, line: DraftLine, kotId: string, now: Date): Promise<void> {
+    const id = newId(now.getTime());
     const addons = ChosenAddon.toJsonList(line.addons);
     const note = blankToNull(line.note);
     const data: OpData = {
@@ -359,7 +359,8 @@ export class OrderService {
         const sent = await this.db.q.select({ station: kots.table.station }).from(kots.table).where(eq(kots.table.id, item.kotId)).limit(1);
         station = sent[0]?.station ?? null;
       }
-      const voidKotId = newId();
+      // ids carry the device clock's time: a void counts on the business day of its id
+      const voidKotId = newId(now.getTime());
       const number = await this._nextKotNumber(now);
       const byName = this._sender;
       await this.writer.write('kot', voidKotId, { orderId: item.orderId, number, station, byName, isVoid: true }, async (hlc) => {
@@ -375,7 +376,7 @@ export class OrderService {
           deviceId: this.writer.deviceId,
         });
       });
-      const voidId = newId();
+      const voidId = newId(now.getTime());
       const voidData = {
         orderItemId: item.id,
         orderId: item.orderId,
@@ -410,9 +411,10 @@ export class OrderService {
         throw new UserError(MERGE_NEEDS_OPEN_ORDERS);
       }
       let moved = 0;
+      const now = this.now();
       for (const { item, live } of await this.liveLines(fromOrderId)) {
         if (live < 1) continue;
-        const id = newId();
+        const id = newId(now.getTime());
         const addons = this.storedAddons(item);
         const data: OpData = {
           orderId: intoOrderId,
