@@ -2,6 +2,8 @@
 // machine or browser doing the arithmetic: invoice years, offer windows and held-bill stamps
 // must read the same on every device of an outlet.
 
+import { parseIsoDateTime } from '../data/iso_time';
+
 const INDIA_OFFSET_MS = 19_800_000;
 
 export interface IndiaWallTime {
@@ -31,14 +33,6 @@ export function indiaWallTime(at: Date): IndiaWallTime {
   };
 }
 
-/** The moment at which the clocks in India show the given wall time. */
-export function fromIndiaWallTime(year: number, month: number, day: number, hour = 0, minute = 0, second = 0, millisecond = 0): Date {
-  const date = new Date(0);
-  date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute, second, millisecond);
-  return new Date(date.getTime() - INDIA_OFFSET_MS);
-}
-
 const pad = (value: number, width: number): string => String(value).padStart(width, '0');
 
 /** "2025-06-02" */
@@ -59,35 +53,14 @@ export function indiaDateTimeText(at: Date): string {
   return `${indiaDateText(at)}T${pad(t.hour, 2)}:${pad(t.minute, 2)}:${pad(t.second, 2)}.${pad(t.millisecond, 3)}`;
 }
 
-const DATE_TIME = /^([+-]?\d{4,6})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
-
 /**
  * Reads an ISO 8601 date-time. Without a zone it is India wall time (as `indiaDateTimeText`
  * writes it); with "Z" or an offset, that zone. Fails with a SyntaxError on any other text.
  */
 export function parseIndiaDateTime(text: string): Date {
-  const match = DATE_TIME.exec(text.trim());
-  if (!match) throw new SyntaxError(`Invalid date format: ${text}`);
-  const [, y, mo, d, h, mi, s, fraction, zone] = match;
-  const year = Number(y);
-  const month = Number(mo);
-  const day = Number(d);
-  const hour = Number(h ?? 0);
-  const minute = Number(mi ?? 0);
-  const second = Number(s ?? 0);
-  const millisecond = fraction ? Number(fraction.padEnd(3, '0').slice(0, 3)) : 0;
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
-    throw new SyntaxError(`Invalid date format: ${text}`);
-  }
-  const wall = fromIndiaWallTime(year, month, day, hour, minute, second, millisecond);
-  if (indiaWallTime(wall).day !== day) throw new SyntaxError(`Invalid date format: ${text}`);
-  if (zone === undefined) return wall;
-  let offsetMinutes = 0;
-  if (zone.toUpperCase() !== 'Z') {
-    const digits = zone.slice(1).replace(':', '');
-    offsetMinutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2) || 0);
-    if (zone.startsWith('-')) offsetMinutes = -offsetMinutes;
-  }
-  // The wall time was read as India time; move it to the zone the text names.
-  return new Date(wall.getTime() + INDIA_OFFSET_MS - offsetMinutes * 60_000);
+  const trimmed = text.trim();
+  // A text that names its zone already does not take a second one.
+  const at = parseIsoDateTime(`${trimmed}+05:30`) ?? parseIsoDateTime(trimmed);
+  if (at === null) throw new SyntaxError(`Invalid date format: ${text}`);
+  return at;
 }
