@@ -1,0 +1,5 @@
+// Every area of the stand-in cloud's endpoints, registered in this one place.
+import type { CloudRoutes } from '../context';
+import { syncRoutes } from './sync';
+
+export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes];
