@@ -75,13 +75,15 @@ export class LanPrinter implements BillPrinter {
             ),
           );
         }, this.sendTimeoutMs);
-        socket.end(bytes, () => {
+        const flushed = (error?: Error | null): void => {
+          if (error) return fail(error);
           if (settled) return;
           settled = true;
           stopTimer();
           socket.destroy();
           resolve();
-        });
+        };
+        socket.end(bytes, flushed as () => void);
       });
     });
   }
