@@ -41,25 +41,32 @@ afterEach(async () => store.cleanup());
 
 const operations = async () => (await store.db.q.select().from(syncOutbox.table)).map((op) => ({ entity: op.entity, entityId: op.entityId, data: JSON.parse(op.dataJson) }));
 
+/** Runs `body` with the process in another time zone. */
+function inZone<T>(zone: string, body: () => T): T {
+  const saved = process.env.TZ;
+  process.env.TZ = zone;
+  try {
+    return body();
+  } finally {
+    process.env.TZ = saved;
+  }
+}
+
 describe('businessDate', () => {
   it.each([
-    ['the last second of a day', local('2026-03-10T23:59:59'), '2026-03-10'],
-    ['local midnight', local('2026-03-11T00:00:00'), '2026-03-11'],
-    ['half past midnight: no cut-off hour', local('2026-03-11T00:30:00'), '2026-03-11'],
-    ['a UTC time, converted to local time first', new Date('2026-03-10T18:30:00Z'), '2026-03-11'],
-    ['single-digit month and day', local('2025-04-07T12:00:00'), '2025-04-07'],
+    ['the last second of a day', '2026-03-10T23:59:59', '2026-03-10'],
+    ['local midnight', '2026-03-11T00:00:00', '2026-03-11'],
+    ['half past midnight: no cut-off hour', '2026-03-11T00:30:00', '2026-03-11'],
+    ['single-digit month and day', '2025-04-07T12:00:00', '2025-04-07'],
   ])('gives the local date of %s', (_case, at, expected) => {
-    expect(businessDate(at)).toBe(expected);
+    expect(businessDate(local(at))).toBe(expected);
   });
 
-  it('follows the device zone, not India time', () => {
-    const saved = process.env.TZ;
-    process.env.TZ = 'UTC';
-    try {
-      expect(businessDate(new Date('2026-03-10T20:00:00Z'))).toBe('2026-03-10');
-    } finally {
-      process.env.TZ = saved;
-    }
+  it.each([
+    ['Asia/Kolkata', '2026-03-11'],
+    ['UTC', '2026-03-10'],
+  ])('converts a UTC time to the device zone (%s) first', (zone, expected) => {
+    expect(inZone(zone, () => businessDate(new Date('2026-03-10T18:30:00Z')))).toBe(expected);
   });
 });
 

@@ -86,7 +86,7 @@ describe('ReservationService.create', () => {
         guestName: 'Ravi Kumar',
         guestPhone: null,
         partySize: 4,
-        slotAt: '2026-03-10T14:30:00.000Z',
+        slotAt: new Date('2026-03-10T20:00:00').toISOString(),
         tableId: null,
         offer: null,
         externalRef: null,
@@ -129,7 +129,7 @@ describe('ReservationService.edit', () => {
     const { data } = await lastOp();
     expect('status' in data || 'orderId' in data).toBe(false);
     expect('tableId' in data).toBe(writesTable);
-    expect(data).toMatchObject({ guestName: 'Asha', partySize: 6, slotAt: '2026-03-10T14:30:00.000Z', offer: 'Rs 100 off', notes: null });
+    expect(data).toMatchObject({ guestName: 'Asha', partySize: 6, slotAt: new Date('2026-03-10T20:00:00').toISOString(), offer: 'Rs 100 off', notes: null });
   });
 
   it.each([
