@@ -182,6 +182,7 @@ export interface SentLine {
   /** as sent; voids never lower it */
   readonly qty: number;
   readonly unitPricePaise: number;
+  /** 0 to `qty` */
   readonly voidedQty: number;
   /** null for lines copied by a merge */
   readonly kotId: string | null;
@@ -228,7 +229,8 @@ export async function sentLines(db: AppDb, orderId: string, log: Pick<AppLog, 'w
       name: withAddons(name, ChosenAddon.listFromStored(row.addonsJson, log, `order item ${row.id}`)),
       qty: row.qty,
       unitPricePaise: row.unitPricePaise,
-      voidedQty: voided.get(row.id) ?? 0,
+      // never more than was sent, even after two devices voided the same line before syncing
+      voidedQty: Math.min(row.qty, voided.get(row.id) ?? 0),
       kotId: row.kotId,
       note: row.note,
       station: row.station,

@@ -221,16 +221,20 @@ describe('sentLines', () => {
     expect(lines[3]!.kotId).toBeNull();
   });
 
-  it('reads unreadable add-ons from another device as none, and leaves out deleted lines', async () => {
+  it('reads unreadable add-ons from another device as none, never voids more than was sent, and leaves out deleted lines', async () => {
     store = tempStore();
     await seedMenu(store.db, [{ id: 'tea', name: 'Tea' }]);
     const orderId = newId();
+    const tea = newId();
     await store.db.insert(orders, { id: orderId, tableId: 't1', type: 'dine_in', ...PEER });
-    await store.db.insert(orderItems, { id: newId(), orderId, itemId: 'tea', qty: 1, unitPricePaise: 100, addonsJson: '{oops', ...PEER });
+    await store.db.insert(orderItems, { id: tea, orderId, itemId: 'tea', qty: 1, unitPricePaise: 100, addonsJson: '{oops', ...PEER });
+    for (const id of [newId(), newId()]) {
+      await store.db.insert(orderItemVoids, { id, orderItemId: tea, orderId, qty: 1, reason: 'peer', byStaffId: 'x', ...PEER });
+    }
     await store.db.insert(orderItems, { id: newId(), orderId, itemId: 'tea', qty: 1, unitPricePaise: 100, deletedAt: new Date(1_000), ...PEER });
     const warnings: string[] = [];
     const lines = await sentLines(store.db, orderId, { warn: (_tag, message) => warnings.push(message) });
-    expect(lines.map((l) => l.name)).toEqual(['Tea']);
+    expect(lines.map((l) => [l.name, l.qty, l.voidedQty])).toEqual([['Tea', 1, 1]]);
     expect(warnings).toHaveLength(1);
   });
 });
