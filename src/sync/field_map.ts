@@ -2,6 +2,7 @@
 // column, converted how. The tables here are fixed: a peer names an entity and data keys, never
 // a table or a column, and a key that is not listed is ignored.
 import { z } from 'zod';
+import { parseIsoDateTime } from '../data/iso_time';
 import type { TableDef } from '../data/table';
 import {
   addonGroups,
@@ -328,7 +329,7 @@ interface Converter {
 }
 
 const isoText = z.string().transform((text, ctx) => {
-  const instant = parseIsoInstant(text);
+  const instant = parseIsoDateTime(text);
   if (instant === null) {
     ctx.addIssue({ code: 'custom', message: 'not ISO 8601' });
     return z.NEVER;
@@ -426,7 +427,7 @@ function shortText(value: unknown): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
-// ---- percentages and times -----------------------------------------------------------------
+// ---- percentages -----------------------------------------------------------------
 
 /**
  * A percentage as basis points: times 100, rounded to the nearest whole number with halves away
@@ -446,38 +447,4 @@ export function percentToBasisPoints(percent: number): number | null {
   if (percent < 0) bp = -bp;
   const result = Number(bp);
   return Number.isSafeInteger(result) ? (result === 0 ? 0 : result) : null;
-}
-
-const ISO_8601 = /^([+-]?\d{4,6})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?\s?(Z|z|[+-]\d{2}(?::?\d{2})?)?)?$/;
-
-/**
- * An ISO 8601 date or date and time as the instant it names: with "Z" or an offset in that zone,
- * without one in the device's local time. Null when the text is not such a time.
- */
-export function parseIsoInstant(text: string): Date | null {
-  const m = ISO_8601.exec(text.trim());
-  if (!m) return null;
-  const [year, month, day, hour, minute, second] = [1, 2, 3, 4, 5, 6].map((i) => Number(m[i] ?? 0)) as [number, number, number, number, number, number];
-  const millis = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
-  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) return null;
-  const zone = m[8];
-  const date = new Date(0);
-  if (zone === undefined) {
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millis);
-  } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute, second, millis);
-  }
-  // 31 February and the like roll over into the next month: not a date
-  const readBack = zone === undefined ? [date.getFullYear(), date.getMonth() + 1, date.getDate()] : [date.getUTCFullYear(), date.getUTCMonth() + 1, date.getUTCDate()];
-  if (readBack[0] !== year || readBack[1] !== month || readBack[2] !== day) return null;
-  if (zone === undefined || zone === 'Z' || zone === 'z') return Number.isNaN(date.getTime()) ? null : date;
-  const sign = zone.startsWith('-') ? -1 : 1;
-  const offset = zone.slice(1).replace(':', '');
-  const offsetHours = Number(offset.slice(0, 2));
-  const offsetMinutes = Number(offset.slice(2) || '0');
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
-  const shifted = new Date(date.getTime() - sign * (offsetHours * 60 + offsetMinutes) * 60_000);
-  return Number.isNaN(shifted.getTime()) ? null : shifted;
 }

@@ -46,15 +46,19 @@ export interface SyncClientOptions {
   readonly token: () => string;
   readonly fetch?: FetchLike;
   readonly timeoutMs?: number;
+  /** the signal that ends a call (default: the time-out); tests end calls without waiting */
+  readonly signal?: (timeoutMs: number) => AbortSignal;
 }
 
 export class SyncClient {
   private readonly _fetch: FetchLike;
   private readonly _timeoutMs: number;
+  private readonly _signal: (timeoutMs: number) => AbortSignal;
 
   constructor(private readonly options: SyncClientOptions) {
     this._fetch = options.fetch ?? ((input, init) => fetch(input, init));
     this._timeoutMs = options.timeoutMs ?? SYNC_TIMEOUT_MS;
+    this._signal = options.signal ?? ((ms) => AbortSignal.timeout(ms));
   }
 
   push(ops: readonly RemoteOpJson[]): Promise<PushAnswer> {
@@ -91,7 +95,7 @@ export class SyncClient {
       },
       body: JSON.stringify(body),
       // the signal covers the whole exchange, the body of the answer included
-      signal: AbortSignal.timeout(this._timeoutMs),
+      signal: this._signal(this._timeoutMs),
     };
     let response: Response;
     try {

@@ -47,6 +47,7 @@ export interface SyncEngineOptions {
   readonly fetch?: FetchLike;
   readonly timers?: SyncTimers;
   readonly timeoutMs?: number;
+  readonly signal?: (timeoutMs: number) => AbortSignal;
 }
 
 export class SyncEngine {
@@ -88,6 +89,7 @@ export class SyncEngine {
       token: () => this.token,
       fetch: options.fetch,
       timeoutMs: options.timeoutMs,
+      signal: options.signal,
     });
   }
 
