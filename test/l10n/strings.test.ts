@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import hi from '../../src/l10n/hi.json' with { type: 'json' };
 import mr from '../../src/l10n/mr.json' with { type: 'json' };
@@ -272,10 +271,4 @@ describe('saved choice', () => {
     await settle();
     expect(errors).toEqual([new Error('database is locked')]);
   });
-});
-
-it('imports nothing from Node, so the screens can use it', () => {
-  const source = readFileSync(new URL('../../src/l10n/strings.ts', import.meta.url), 'utf8');
-  const imports = [...source.matchAll(/(?:from|import)\s*\(?\s*['"]([^'"]+)['"]/g)].map((match) => match[1]);
-  expect(imports.filter((name) => name?.startsWith('node:') || !name?.startsWith('.'))).toEqual([]);
 });

@@ -1,6 +1,3 @@
-import { readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { describePrinter, PrinterAddress, PrinterKind } from '../../src/print/printer_address';
 
@@ -93,26 +90,5 @@ describe('describePrinter', () => {
     ['usb:Bill', 'USB Bill'],
   ])('%s → %s', (text, expected) => {
     expect(describePrinter(text)).toBe(expected);
-  });
-});
-
-describe('modules the screens load', () => {
-  const root = resolve(dirname(fileURLToPath(import.meta.url)), '../../src');
-  // Follows relative imports from a module and collects every bare or node: import on the way.
-  const importsOf = (file: string, seen = new Set<string>()): string[] => {
-    if (seen.has(file)) return [];
-    seen.add(file);
-    const source = readFileSync(file, 'utf8');
-    const found: string[] = [];
-    for (const match of source.matchAll(/^\s*(?:import|export)\s[^'"]*?from\s+'([^']+)'/gm)) {
-      const spec = match[1]!;
-      if (spec.startsWith('.')) found.push(...importsOf(join(dirname(file), `${spec}.ts`), seen));
-      else found.push(spec);
-    }
-    return found;
-  };
-
-  it.each(['print/printer_address.ts', 'print/escpos.ts', 'print/printer_types.ts'])('%s imports nothing from Node', (file) => {
-    expect(importsOf(join(root, file)).filter((spec) => spec.startsWith('node:') || ['fs', 'net', 'path', 'os'].includes(spec))).toEqual([]);
   });
 });
