@@ -6,14 +6,6 @@ import { auditLogs, type AuditAction, type AuditEntity } from '../data/schema/re
 import type { JsonValue, LocalWriter } from '../sync/local_writer';
 import type { Approval } from './approval';
 
-/**
- * Clearing a table whose lines were all voided leaves a trace too: the voids are on the trail,
- * and the cancelled order must be as well.
- */
-export const TABLE_CLEAR_ACTION = 'table.clear';
-
-export type RecordedAction = AuditAction | typeof TABLE_CLEAR_ACTION;
-
 export type JsonObject = { [key: string]: JsonValue };
 
 export interface AuditDetails {
@@ -29,7 +21,7 @@ export class AuditTrail {
    * Writes one entry through the local writer; inside a caller's transaction it commits or
    * rolls back with the action it records.
    */
-  async record(action: RecordedAction, after: JsonObject, entity: AuditEntity, entityId: string, details: AuditDetails = {}): Promise<void> {
+  async record(action: AuditAction, after: JsonObject, entity: AuditEntity, entityId: string, details: AuditDetails = {}): Promise<void> {
     const id = newId();
     const actorStaffId = this.writer.actor?.() ?? null;
     const before = details.before ?? null;

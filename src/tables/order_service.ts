@@ -21,7 +21,7 @@ import {
 import { ChosenAddon } from '../billing/cart';
 import type { JsonValue, LocalWriter, OpData } from '../sync/local_writer';
 import type { Approval } from '../staff/approval';
-import { AuditTrail, TABLE_CLEAR_ACTION } from '../staff/audit_trail';
+import { AuditTrail } from '../staff/audit_trail';
 
 export const KOT_COUNTER_KEY = 'kotCounter';
 
@@ -479,7 +479,7 @@ export class OrderService {
       }
       await this._setOrder(order.id, { status: 'cancelled' }, { status: 'cancelled' });
       if (lines.length > 0) {
-        await this.audit.record(TABLE_CLEAR_ACTION, { status: 'cancelled' }, 'order', order.id, {
+        await this.audit.record('table.clear', { status: 'cancelled' }, 'order', order.id, {
           before: { status: order.status, lines: lines.length },
         });
       }

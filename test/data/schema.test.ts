@@ -602,18 +602,23 @@ describe('live quantity of an order line', () => {
     await line('lq-a', 3);
     await line('lq-b', 2);
     await line('lq-c', 4);
+    await line('lq-d', 1);
     await voidOf('v1', 'lq-a', 1);
     await voidOf('v2', 'lq-a', 2);
     await voidOf('v3', 'lq-b', 1, { orderId: null });
     await voidOf('v4', 'lq-b', 1, { deletedAt: new Date() });
     await voidOf('v5', 'lq-c', 1);
     await voidOf('v6', 'lq-c', 1, { orderId: 'another-order' });
+    // Two devices voided the same single portion before they synced.
+    await voidOf('v7', 'lq-d', 1);
+    await voidOf('v8', 'lq-d', 1);
 
     const plain = await fresh.q.select({ id: orderItems.table.id, live: liveQty() }).from(orderItems.table).orderBy(orderItems.table.id);
     expect(plain.filter((r) => r.id.startsWith('lq-'))).toEqual([
       { id: 'lq-a', live: 0 },
       { id: 'lq-b', live: 2 },
       { id: 'lq-c', live: 3 },
+      { id: 'lq-d', live: 0 },
     ]);
     const oi = alias(orderItems.table, 'oi');
     const aliased = await fresh.q.select({ id: oi.id, live: liveQty('oi') }).from(oi).orderBy(oi.id);

@@ -142,12 +142,13 @@ function qualified<D extends TableDef>(name: string, def: D, field: Extract<keyo
  * deleted, matched through the void's `order_id` and `order_item_id` (a void without an order
  * id takes nothing off). `lines` is the name by which the query knows `order_items` (its alias,
  * if it has one). Columns are named in full because the query builder leaves them bare in a
- * one-table select, where the correlated subquery would take them for its own.
+ * one-table select, where the correlated subquery would take them for its own. Never below 0:
+ * voids made on two devices before they synced can add up to more than was sent.
  */
 export function liveQty(lines: string = orderItems.sqlName): SQL<number> {
   const line = (field: Extract<keyof OrderItem, string>) => qualified(lines, orderItems, field);
   const voided = (field: Extract<keyof OrderItemVoid, string>) => qualified(VOID_ALIAS, orderItemVoids, field);
-  return sql<number>`(${line('qty')} - coalesce((select sum(${voided('qty')}) from ${sql.identifier(orderItemVoids.sqlName)} ${sql.identifier(VOID_ALIAS)} where ${voided('orderId')} = ${line('orderId')} and ${voided('orderItemId')} = ${line('id')} and ${voided('deletedAt')} is null), 0))`.mapWith(
+  return sql<number>`max(0, ${line('qty')} - coalesce((select sum(${voided('qty')}) from ${sql.identifier(orderItemVoids.sqlName)} ${sql.identifier(VOID_ALIAS)} where ${voided('orderId')} = ${line('orderId')} and ${voided('orderItemId')} = ${line('id')} and ${voided('deletedAt')} is null), 0))`.mapWith(
     Number,
   );
 }

@@ -86,6 +86,8 @@ export const AUDIT_ACTIONS = [
   'discount.offer',
   'discount.partner_offer',
   'backup.restore',
+  // clearing a table whose lines were all voided: the cancelled order is on the trail too
+  'table.clear',
 ] as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
 
