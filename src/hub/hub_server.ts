@@ -1,0 +1,461 @@
+// The main counter's LAN server: captain phones and second counters pair with it and exchange
+// change operations with it by the sync protocol. Pushed operations are applied to the
+// counter's tables, logged in `op_log` (which the phones pull), queued for the cloud, and the
+// KOTs among them handed to the print queue.
+import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
+import type { AddressInfo } from 'node:net';
+import { createAdaptorServer, type ServerType } from '@hono/node-server';
+import { and, eq, gt } from 'drizzle-orm';
+import { Hono, type Context, type MiddlewareHandler } from 'hono';
+import { bodyLimit } from 'hono/body-limit';
+import { z } from 'zod';
+import { decodeAs, isJsonObject } from '../billing/json_read';
+import type { AppLog } from '../core/app_log';
+import type { AppDb } from '../data/db';
+import { opLog, syncOutbox, type OpLogData } from '../data/schema';
+import { lanAddresses as platformLanAddresses } from '../platform/lan_addresses';
+import { LOCAL_ENTITIES } from '../sync/local_writer';
+import { pageLimit, pullRequestSchema, pushRequestSchema, recoverRequestSchema, type Rejection, type RemoteOp, type RemoteOpJson } from '../sync/protocol';
+import type { RemoteApplier } from '../sync/remote_applier';
+import { LAN_DEVICE_TYPES, type LanDevice, type LanDevices } from './lan_devices';
+
+export const HUB_PORT = 8787;
+export const HUB_LAN_KEY = 'hubLanKey';
+/** the context key under which a request carries the paired device that sent it */
+export const LAN_DEVICE_CONTEXT_KEY = 'korvo.lanDevice';
+export const MAX_BODY_BYTES = 10 * 1024 * 1024;
+
+export const WRONG_CODE = 'Wrong pairing code';
+export const WRONG_DEVICE = 'Wrong device';
+export const DEVICE_REMOVED = 'This device was removed on the main counter. Pair it again.';
+export const PAIR_FOR_TOKEN = 'Pair this device with the main counter again.';
+export const PAIR_BODY_REQUIRED = 'deviceId and type (pos or captain) required';
+export const RECOVER_BODY_REQUIRED = 'x-device-id and afterHlc required';
+export const OWN_CHANGES_ONLY = 'A device can only send its own changes';
+export const ADMIN_PANEL_ONLY = ' can only be changed in the admin panel';
+export const ASK_OR_CANCEL_ONLY = 'A device can only ask for an approval or cancel its own request';
+
+const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
+const CODE_LENGTH = 8;
+
+/** The entities a LAN device may push; menu, floor, staff, outlet and offers come from the cloud only. */
+export const HUB_ENTITIES: ReadonlySet<string> = new Set(Object.keys(LOCAL_ENTITIES));
+
+/** Online-order answers a device may claim: the new status and the stored status it must come from. */
+const PARTNER_CLAIMS: ReadonlyMap<string, string> = new Map([
+  ['accepted', 'pending'],
+  ['rejected', 'pending'],
+  ['food_ready', 'accepted'],
+]);
+
+/** Rows that belong to the device that made them: no other device may change them. */
+const OWNED_ROWS: Readonly<Record<string, { readonly table: string; readonly noun: string }>> = {
+  bill: { table: 'bills', noun: 'bill' },
+  payment: { table: 'payments', noun: 'payment' },
+  dayClose: { table: 'day_closes', noun: 'day close' },
+};
+
+/** Records taken from a device only as new rows. */
+const NEW_ROWS_ONLY: Readonly<Record<string, { readonly table: string; readonly refusal: string }>> = {
+  auditLog: { table: 'audit_logs', refusal: 'Audit entries cannot be changed' },
+  stockEntry: { table: 'stock_entries', refusal: 'Stock entries cannot be changed' },
+  dueCollection: { table: 'due_collections', refusal: 'Due collections cannot be changed' },
+};
+
+/** `KotPrintQueue.enqueue`: records a print job per KOT id it does not hold yet. */
+export type KotEnqueue = (kotIds: readonly string[]) => Promise<unknown>;
+
+export interface HubServerOptions {
+  readonly db: AppDb;
+  readonly applier: RemoteApplier;
+  /** the pairing code, app state "hubLanKey" */
+  readonly lanKey: string;
+  readonly lanDevices: LanDevices;
+  readonly kotEnqueue: KotEnqueue;
+  readonly log: AppLog;
+  /** 8787; 0 picks a free port (tests) */
+  readonly port?: number;
+  /** every IPv4 address of the device; tests bind the loopback address */
+  readonly host?: string;
+}
+
+type HubEnv = { Variables: { [LAN_DEVICE_CONTEXT_KEY]: LanDevice | null } };
+type HubContext = Context<HubEnv>;
+
+const pullBodySchema = pullRequestSchema.extend({ limit: z.number().nullish() });
+const recoverBodySchema = recoverRequestSchema.extend({ limit: z.number().nullish() });
+
+export class HubServer {
+  readonly db: AppDb;
+  readonly applier: RemoteApplier;
+  readonly lanDevices: LanDevices;
+  readonly port: number;
+  readonly kotEnqueue: KotEnqueue;
+  /** the pairing code; replaced by `changeCode` */
+  lanKey: string;
+  server: ServerType | null = null;
+
+  private readonly _host: string;
+  private readonly _log: AppLog;
+
+  constructor(options: HubServerOptions) {
+    this.db = options.db;
+    this.applier = options.applier;
+    this.lanKey = options.lanKey;
+    this.lanDevices = options.lanDevices;
+    this.port = options.port ?? HUB_PORT;
+    this.kotEnqueue = options.kotEnqueue;
+    this._host = options.host ?? '0.0.0.0';
+    this._log = options.log;
+    // a removed phone must not pair itself again with the code it knew
+    this.lanDevices.onRemoved(() => this.changeCode());
+  }
+
+  // ---- lifecycle ---------------------------------------------------------------------------
+
+  /** Listens on every IPv4 address of the device; fails when the port cannot be bound. */
+  async start(): Promise<void> {
+    if (this.server) return;
+    const server = createAdaptorServer({ fetch: this._buildApp().fetch });
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen({ port: this.port, host: this._host, exclusive: true }, () => {
+        server.off('error', reject);
+        resolve();
+      });
+    });
+    server.on('error', (error) => this._log.error('hub', `LAN server: ${String(error)}`, error));
+    this.server = server;
+  }
+
+  /** Closes the server at once, dropping open connections. */
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (!server) return;
+    this.server = null;
+    await new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      (server as unknown as { closeAllConnections?: () => void }).closeAllConnections?.();
+    });
+  }
+
+  get boundPort(): number {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? (address as AddressInfo).port : this.port;
+  }
+
+  /** A new pairing code, in force at once and kept in the app state; paired devices keep their tokens. */
+  async changeCode(): Promise<string> {
+    const code = HubServer.newLanKey();
+    await this.db.setState(HUB_LAN_KEY, code);
+    this.lanKey = code;
+    return code;
+  }
+
+  /** 8 characters drawn by a secure generator from 32 letters and digits (no I, O, 0 or 1). */
+  static newLanKey(): string {
+    let code = '';
+    for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+    return code;
+  }
+
+  /** The device's own IPv4 addresses, for the pair-a-phone dialog. */
+  static async lanAddresses(): Promise<string[]> {
+    return platformLanAddresses();
+  }
+
+  /** The paired device that sent the request, or null (a pairing request). */
+  static deviceOf(c: HubContext): LanDevice | null {
+    return c.get(LAN_DEVICE_CONTEXT_KEY) ?? null;
+  }
+
+  // ---- the router ----------------------------------------------------------------------------
+
+  _buildApp(): Hono<HubEnv> {
+    const app = new Hono<HubEnv>();
+    const limited = bodyLimit({ maxSize: MAX_BODY_BYTES, onError: () => HubServer._error(413, 'Request too large') });
+    app.use('*', this._auth);
+    app.get('/v1/health', () => HubServer._json({ hub: true }));
+    app.post('/v1/lan/pair', limited, (c) => this._pair(c));
+    app.post('/v1/sync/push', limited, (c) => this._push(c));
+    app.post('/v1/sync/pull', limited, (c) => this._pull(c));
+    app.post('/v1/sync/recover', limited, (c) => this._recover(c));
+    app.post('/v1/devices/heartbeat', limited, () => this._heartbeat());
+    app.post('/v1/sync/heartbeat', limited, () => this._heartbeat());
+    app.onError((error, c) => {
+      this._log.error('hub', `${c.req.method} ${c.req.path} failed: ${String(error)}`, error);
+      return HubServer._error(500, 'The main counter could not handle this request');
+    });
+    return app;
+  }
+
+  /** Lets a request in by the pairing code (pairing and health only) or by a paired device's token. */
+  private readonly _auth: MiddlewareHandler<HubEnv> = async (c, next) => {
+    const path = c.req.path.replace(/^\//, '');
+    const token = (c.req.header('authorization') ?? '').replace('Bearer ', '');
+    if (c.req.method === 'GET' && path === 'v1/health') {
+      const paired = this._isLanKey(token) || (token !== '' && (await this.lanDevices.byToken(token)) !== null);
+      return HubServer._json({ hub: true, paired });
+    }
+    if (path === 'v1/lan/pair') {
+      if (!this._isLanKey(token)) return HubServer._error(403, WRONG_CODE);
+      c.set(LAN_DEVICE_CONTEXT_KEY, null);
+      return next();
+    }
+    const claimed = c.req.header('x-device-id');
+    const device = token === '' ? null : await this.lanDevices.byToken(token);
+    if (device) {
+      if (claimed !== undefined && claimed !== device.id) return HubServer._error(403, WRONG_DEVICE);
+      c.set(LAN_DEVICE_CONTEXT_KEY, device);
+      return next();
+    }
+    if (!this._isLanKey(token)) return HubServer._error(403, WRONG_CODE);
+    if (claimed !== undefined && (await this.lanDevices.isRevoked(claimed))) return HubServer._error(403, DEVICE_REMOVED);
+    // the pairing code opens pairing only: syncing needs the token that pairing gives
+    return HubServer._error(403, PAIR_FOR_TOKEN);
+  };
+
+  /** Compares with the pairing code in constant time (over hashes, so lengths tell nothing either). */
+  private _isLanKey(token: string): boolean {
+    const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+    return timingSafeEqual(digest(token), digest(this.lanKey));
+  }
+
+  // ---- handlers ------------------------------------------------------------------------------
+
+  async _pair(c: HubContext): Promise<Response> {
+    const body = asObject(await readJson(c), 'Pairing request');
+    const { deviceId, name, type } = body;
+    if (typeof deviceId !== 'string' || deviceId.length !== 26 || typeof type !== 'string' || !(LAN_DEVICE_TYPES as readonly string[]).includes(type)) {
+      return HubServer._error(400, PAIR_BODY_REQUIRED);
+    }
+    const token = await this.lanDevices.pair(deviceId, typeof name === 'string' ? name : type, type);
+    return HubServer._json({ token });
+  }
+
+  async _push(c: HubContext): Promise<Response> {
+    // every operation is read before anything is applied: one malformed operation fails the request
+    const { ops } = decodeAs(pushRequestSchema, await readJson(c), 'Push request');
+    const device = HubServer.deviceOf(c);
+    const applied: string[] = [];
+    const rejected: Rejection[] = [];
+    const kots = new Set<string>();
+    await this.db.transaction(async () => {
+      for (const op of ops) {
+        const reason = await this._take(op, device, kots);
+        if (reason === null) applied.push(op.opId);
+        else rejected.push({ opId: op.opId, reason });
+      }
+    });
+    // after the commit, so the queue finds the KOT rows
+    if (kots.size > 0) await this.kotEnqueue([...kots]);
+    return HubServer._json({ applied, rejected });
+  }
+
+  /** One pushed operation: null when it is applied (or was already), else the reason it is refused. */
+  private async _take(op: RemoteOp, device: LanDevice | null, kots: Set<string>): Promise<string | null> {
+    if (device && op.deviceId !== device.id) return OWN_CHANGES_ONLY;
+    if (!HUB_ENTITIES.has(op.entity)) return op.entity + ADMIN_PANEL_ONLY;
+    const isKot = op.entity === 'kot' && op.op === 'upsert';
+    const known = await this.db.q.select({ seq: opLog.table.seq }).from(opLog.table).where(eq(opLog.table.opId, op.opId));
+    if (known.length > 0) {
+      // sent again: its KOT goes to the queue again, which ignores a KOT it holds, so a KOT
+      // whose first hand-over failed still prints
+      if (isKot) kots.add(op.entityId);
+      return null;
+    }
+    const refusal = await HubServer.pushRefusal(this.db, op);
+    if (refusal !== null) return refusal;
+    try {
+      // its own savepoint: an operation that cannot be applied is refused alone
+      await this.db.transaction(async () => {
+        await this.applier.apply(op);
+        await this.db.q.insert(syncOutbox.table).values(op.toRecord()).onConflictDoNothing({ target: syncOutbox.table.opId });
+      });
+    } catch (error) {
+      // a failure of the store (full disk, broken file) fails the whole push: it is sent again later
+      if (!isOperationFailure(error)) throw error;
+      return error instanceof Error ? error.message : String(error);
+    }
+    if (isKot) kots.add(op.entityId);
+    return null;
+  }
+
+  async _pull(c: HubContext): Promise<Response> {
+    const body = decodeAs(pullBodySchema, await readJson(c), 'Pull request');
+    const limit = pageLimit(body.limit ?? null);
+    const caller = c.req.header('x-device-id');
+    const rows = await this.db.q
+      .select()
+      .from(opLog.table)
+      .where(gt(opLog.table.seq, cursorValue(body.cursor)))
+      .orderBy(opLog.table.seq)
+      .limit(limit + 1);
+    return HubServer._json(pageOf(rows, limit, body.cursor, caller));
+  }
+
+  async _recover(c: HubContext): Promise<Response> {
+    const caller = c.req.header('x-device-id');
+    const raw = asObject(await readJson(c), 'Recover request');
+    if (caller === undefined || raw.afterHlc === undefined || raw.afterHlc === null) {
+      return new Response(RECOVER_BODY_REQUIRED, { status: 400, headers: { 'content-type': 'text/plain; charset=utf-8' } });
+    }
+    const body = decodeAs(recoverBodySchema, raw, 'Recover request');
+    const limit = pageLimit(body.limit ?? null);
+    const rows = await this.db.q
+      .select()
+      .from(opLog.table)
+      .where(and(gt(opLog.table.seq, cursorValue(body.cursor)), eq(opLog.table.deviceId, caller), gt(opLog.table.hlc, body.afterHlc)))
+      .orderBy(opLog.table.seq)
+      .limit(limit + 1);
+    return HubServer._json(pageOf(rows, limit, body.cursor, undefined));
+  }
+
+  _heartbeat(): Response {
+    return HubServer._json({ ok: true });
+  }
+
+  // ---- checks on pushed operations -------------------------------------------------------------
+
+  /** Why the hub refuses a new operation from a LAN device, or null when it may be applied. */
+  static pushRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
+    switch (op.entity) {
+      case 'qrRequest':
+        return HubServer.qrClaimRefusal(db, op);
+      case 'partnerOrder':
+        return HubServer.partnerClaimRefusal(db, op);
+      case 'approvalRequest':
+        return HubServer.approvalRefusal(db, op);
+    }
+    const owned = OWNED_ROWS[op.entity];
+    if (owned) return ownedRowRefusal(db, op, owned.table, owned.noun);
+    const once = NEW_ROWS_ONLY[op.entity];
+    if (once) return newRowRefusal(db, op, once.table, once.refusal);
+    return Promise.resolve(null);
+  }
+
+  /** A device's answer to a guest's QR request; the device that answered last may answer again. */
+  static async qrClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
+    const row = await storedRow(db, 'qr_requests', op.entityId);
+    if (!row || op.isDelete) return 'Unknown QR request';
+    const status = op.data.status;
+    if (status !== 'accepted' && status !== 'rejected') return 'Invalid QR answer';
+    if (row.status === 'pending') return null;
+    if (row.deviceId === op.deviceId) return null;
+    return `already ${row.status} on another device`;
+  }
+
+  /** A device's answer to an online order; once the order has moved on, only its own answer may come again. */
+  static async partnerClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
+    const row = await storedRow(db, 'partner_orders', op.entityId);
+    if (!row || op.isDelete) return 'Unknown online order';
+    const status = op.data.status;
+    const from = typeof status === 'string' ? PARTNER_CLAIMS.get(status) : undefined;
+    if (from === undefined) return 'Invalid answer';
+    if (row.status === status && row.deviceId === op.deviceId) return null;
+    if (row.status === from) return null;
+    return `already ${row.status.replaceAll('_', ' ')} on another device`;
+  }
+
+  /**
+   * Only the owner answers approval requests (through the cloud): a device may ask (a new,
+   * pending request) or cancel a pending request it asked itself.
+   */
+  static async approvalRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
+    if (op.isDelete) return ASK_OR_CANCEL_ONLY;
+    const { answerNote, status } = op.data;
+    if (answerNote !== undefined && answerNote !== null) return ASK_OR_CANCEL_ONLY;
+    const row = await storedRow(db, 'approval_requests', op.entityId);
+    if (!row) return status === undefined || status === 'pending' ? null : ASK_OR_CANCEL_ONLY;
+    if (status !== 'cancelled' || row.deviceId !== op.deviceId) return ASK_OR_CANCEL_ONLY;
+    return row.status === 'pending' ? null : `already ${row.status}`;
+  }
+
+  // ---- answers -------------------------------------------------------------------------------
+
+  static _error(status: number, message: string): Response {
+    return new Response(JSON.stringify({ message }), { status, headers: { 'content-type': 'application/json' } });
+  }
+
+  static _json(map: Record<string, unknown>): Response {
+    return new Response(JSON.stringify(map), { status: 200, headers: { 'content-type': 'application/json' } });
+  }
+}
+
+/** Bills, payments and day closes belong to the device that made them. */
+async function ownedRowRefusal(db: AppDb, op: RemoteOp, table: string, noun: string): Promise<string | null> {
+  const row = await storedRow(db, table, op.entityId);
+  if (row && row.deviceId !== op.deviceId) return `Only the device that made this ${noun} can change it`;
+  return null;
+}
+
+/** Audit entries, stock entries and due collections are written once. */
+async function newRowRefusal(db: AppDb, op: RemoteOp, table: string, refusal: string): Promise<string | null> {
+  if (op.isDelete) return refusal;
+  return (await storedRow(db, table, op.entityId, false)) ? refusal : null;
+}
+
+interface StoredRow {
+  readonly status: string;
+  readonly deviceId: string;
+}
+
+/** The stored row's status (when the table has one) and author; the table name comes from the fixed lists above. */
+async function storedRow(db: AppDb, table: string, id: string, hasStatus = true): Promise<StoredRow | null> {
+  const columns = hasStatus ? '"status", "device_id"' : "'' AS status, \"device_id\"";
+  const rows = await db.select<{ status: string; device_id: string }>(`SELECT ${columns} FROM "${table}" WHERE "id" = ?`, [id]);
+  const row = rows[0];
+  return row ? { status: row.status, deviceId: row.device_id } : null;
+}
+
+/** The request body as JSON, decoded in the charset its content type names (UTF-8 when none). */
+async function readJson(c: HubContext): Promise<unknown> {
+  const charset = /;\s*charset="?([^";\s]+)"?/i.exec(c.req.header('content-type') ?? '')?.[1] ?? 'utf-8';
+  const bytes = await c.req.arrayBuffer();
+  return JSON.parse(new TextDecoder(charset).decode(bytes));
+}
+
+function asObject(value: unknown, what: string): Record<string, unknown> {
+  if (!isJsonObject(value)) throw new TypeError(`${what}: expected a JSON object`);
+  return value;
+}
+
+/** The hub's cursor is the decimal `seq` of the last log row a page covered; anything else starts at 0. */
+function cursorValue(cursor: string | null): number {
+  return cursor !== null && /^\d+$/.test(cursor) ? Number(cursor) : 0;
+}
+
+function pageOf(rows: readonly OpLogData[], limit: number, requestCursor: string | null, leaveOut: string | undefined) {
+  const page = rows.slice(0, limit);
+  const last = page.at(-1);
+  return {
+    // the caller's own operations are left out, but the cursor still moves past them
+    ops: page.filter((row) => leaveOut === undefined || row.deviceId !== leaveOut).map(opJson),
+    cursor: last ? String(last.seq) : requestCursor,
+    hasMore: rows.length > limit,
+  };
+}
+
+function opJson(row: OpLogData): RemoteOpJson {
+  return {
+    opId: row.opId,
+    entity: row.entity,
+    entityId: row.entityId,
+    op: row.op,
+    data: JSON.parse(row.dataJson) as Record<string, unknown>,
+    hlc: row.hlc,
+    deviceId: row.deviceId,
+  };
+}
+
+/**
+ * Whether a failure belongs to the operation (a bad stamp or value, a missing column, a
+ * constraint) rather than to the store: a full disk must not turn into a refused operation,
+ * which the phone would never send again.
+ */
+function isOperationFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  const code = (error as { code?: unknown }).code;
+  if (error.name !== 'SqliteError' || typeof code !== 'string') return true;
+  return code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG';
+}
