@@ -143,10 +143,10 @@ const cursorText = z
 export const pushRequestSchema = z.object({ ops: operations });
 export type PushRequest = z.output<typeof pushRequestSchema>;
 
-export const pullRequestSchema = z.object({ cursor: cursorText, limit: z.unknown() });
+export const pullRequestSchema = z.object({ cursor: cursorText, limit: z.unknown().optional() });
 export type PullRequest = z.output<typeof pullRequestSchema>;
 
-export const recoverRequestSchema = z.object({ afterHlc: z.string(), cursor: cursorText, limit: z.unknown() });
+export const recoverRequestSchema = z.object({ afterHlc: z.string(), cursor: cursorText, limit: z.unknown().optional() });
 export type RecoverRequest = z.output<typeof recoverRequestSchema>;
 
 /** The page size a server serves: a missing or unreadable limit is the most it serves; held to 1 … 1000. */
