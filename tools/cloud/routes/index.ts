@@ -1,5 +1,6 @@
 // Every area of the stand-in cloud's endpoints, registered in this one place.
 import type { CloudRoutes } from '../context';
+import { paymentRoutes } from './payments';
 import { syncRoutes } from './sync';
 
-export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes];
+export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes, paymentRoutes];
