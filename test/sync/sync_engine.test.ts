@@ -326,7 +326,7 @@ describe('the timer', () => {
     device.engine.start();
     device.engine.start();
     expect(device.timers.pending.size).toBe(1);
-    const [[, timer]] = [...device.timers.pending];
+    const [, timer] = [...device.timers.pending][0]!;
     device.timers.pending.clear();
     timer!.callback();
     await until(() => server.calls.length === 1, 'the pull');
@@ -343,7 +343,7 @@ describe('the timer', () => {
     const page = { ops: [peerOp('o1', ORDER, 1)], cursor: 'c1', hasMore: false };
     server.script = (call, c) => (call.path.endsWith('pull') ? new Promise((resolve) => (release = () => resolve(c.json(page)))) : c.json(emptyAnswer(call.path) as object));
     device.engine.start();
-    const [[, timer]] = [...device.timers.pending];
+    const [, timer] = [...device.timers.pending][0]!;
     device.timers.pending.clear();
     timer!.callback();
     await until(() => server.calls.length === 1, 'the pull');
