@@ -384,7 +384,7 @@ export class HubServer {
 
 /** Bills, payments and day closes belong to the device that made them. */
 async function ownedRowRefusal(db: AppDb, op: RemoteOp, table: string, noun: string): Promise<string | null> {
-  const row = await storedRow(db, table, op.entityId);
+  const row = await storedRow(db, table, op.entityId, false);
   if (row && row.deviceId !== op.deviceId) return `Only the device that made this ${noun} can change it`;
   return null;
 }
