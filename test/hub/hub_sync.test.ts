@@ -10,10 +10,10 @@ import { HlcClock } from '../../src/core/hlc';
 import { newId } from '../../src/core/ids';
 import { LocalBackups } from '../../src/data/backup';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
-import { kots, opLog, orderItems, orders, qrRequests, syncOutbox } from '../../src/data/schema';
+import { kotPrintJobs, kots, opLog, orderItems, orders, qrRequests, syncOutbox } from '../../src/data/schema';
 import { PAIR_FOR_TOKEN, WRONG_CODE } from '../../src/hub/hub_server';
-import { EscPos } from '../../src/print/escpos';
-import { LanPrinter } from '../../src/print/printer';
+import { KotPrintQueue } from '../../src/print/kot_queue';
+import { KitchenPrinters } from '../../src/print/printer_settings';
 import { LocalWriter } from '../../src/sync/local_writer';
 import { RemoteOp } from '../../src/sync/protocol';
 import { RemoteApplier } from '../../src/sync/remote_applier';
@@ -85,27 +85,6 @@ function phone(hub: TestHub, token: string, id = newId()): Phone {
   return device;
 }
 
-/** The counter's print queue, as far as these tests need it: one ticket per KOT id it does not hold yet. */
-function kitchenQueue(hub: TestHub, printer: TestPrinterServer) {
-  const held = new Set<string>();
-  const kitchen = new LanPrinter('127.0.0.1', printer.port);
-  return async (ids: readonly string[]) => {
-    hub.enqueued.push([...ids]);
-    for (const id of ids) {
-      if (held.has(id)) continue;
-      held.add(id);
-      const [kot] = await hub.db.q.select().from(kots.table).where(eq(kots.table.id, id));
-      const lines = await hub.db.select<{ name: string; qty: number }>(
-        'SELECT items.name AS name, order_items.qty AS qty FROM order_items JOIN items ON items.id = order_items.item_id WHERE order_items.kot_id = ? ORDER BY order_items.id',
-        [id],
-      );
-      const doc = new EscPos(32).text(`KOT ${kot!.number}${kot!.station ? ` ${kot!.station}` : ''}`).text(`By ${kot!.byName}`);
-      for (const l of lines) doc.row(l.name, `x${l.qty}`);
-      await kitchen.send(doc.cut().bytes());
-    }
-  };
-}
-
 let hub: TestHub;
 const phones: Phone[] = [];
 let printer: TestPrinterServer | null = null;
@@ -133,7 +112,12 @@ async function pairedPhone(): Promise<Phone> {
 describe('a captain phone paired with the counter', () => {
   it('pushes its table order, and the counter prints the KOT on its kitchen printer and forwards it to the cloud', async () => {
     printer = await recordingPrinter();
-    hub.enqueue = kitchenQueue(hub, printer);
+    await new KitchenPrinters(new Map(), `127.0.0.1:${printer.port}`, 32, false).save(hub.db);
+    const queue = new KotPrintQueue(hub.db, { log: hub.log });
+    hub.enqueue = async (ids) => {
+      hub.enqueued.push([...ids]);
+      await queue.enqueue(ids);
+    };
     const captain = await pairedPhone();
     const kotIds = await captain.orders.sendKot([line('dosa', 2)], { tableId: 't1', byName: 'Ravi' });
     await captain.engine.syncOnce();
@@ -150,16 +134,23 @@ describe('a captain phone paired with the counter', () => {
     expect(forwarded.map((r) => r.opId)).toEqual(logged.map((r) => r.opId));
     expect(new Set(forwarded.map((r) => r.deviceId))).toEqual(new Set([captain.id]));
 
+    await queue.running;
+    expect(await hub.db.q.select({ kotId: kotPrintJobs.table.kotId, status: kotPrintJobs.table.status }).from(kotPrintJobs.table)).toEqual([
+      { kotId: kotIds[0], status: 'printed' },
+    ]);
     const ticket = textLines(decodeEscPos(await printer.received[0]!));
-    expect(ticket[0]).toBe('KOT 1');
-    expect(ticket).toContain('By Ravi');
-    expect(ticket.find((l) => l.startsWith('Masala Dosa'))).toMatch(/x2$/);
+    expect(ticket[0]).toBe('KOT #1');
+    expect(ticket).toContain('Captain: Ravi');
+    expect(ticket.find((l) => l.startsWith('Table: T1'))).toBeDefined();
+    expect(ticket.find((l) => l.startsWith('Masala Dosa'))).toMatch(/ x2$/);
 
     // the same operations sent again (their answer was lost): applied, handed over again, printed once
     const again = (await hub.db.q.select().from(opLog.table)).map((row) => RemoteOp.fromOutbox(row).toJson());
     const answer = await hub.call('v1/sync/push', { token: captain.engine.token, deviceId: captain.id, body: { ops: again } });
     expect(((await answer.json()) as { applied: string[] }).applied).toHaveLength(again.length);
     expect(hub.enqueued).toEqual([kotIds, kotIds]);
+    await queue.running;
+    await queue.stop();
     expect(printer.received).toHaveLength(1);
   });
 
