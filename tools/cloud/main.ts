@@ -1,5 +1,6 @@
 // `npm run cloud [-- --port N --data-dir DIR]`: the stand-in cloud for a local trial.
 import { parseArgs } from 'node:util';
+import { seedDemoIfEmpty } from './seed';
 import { startCloud } from './server';
 
 const { values } = parseArgs({
@@ -15,6 +16,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const cloud = await startCloud({ port, dataDir: values['data-dir'] });
 console.log(`stand-in cloud at ${cloud.url} (data in ${cloud.store.file})`);
+const { demo } = await seedDemoIfEmpty(cloud.store);
+console.log(`demo outlet "${demo.outletName}": sign in with +91 ${demo.phone} and the password ${demo.password}`);
 const stop = () => {
   cloud.close().finally(() => process.exit(0));
 };

@@ -1,6 +1,7 @@
 // Every area of the stand-in cloud's endpoints, registered in this one place.
 import type { CloudRoutes } from '../context';
-import { paymentRoutes } from './payments';
+import { authRoutes } from './auth';
+import { deviceRoutes } from './devices';
 import { syncRoutes } from './sync';
 
-export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes, paymentRoutes];
+export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes, authRoutes, deviceRoutes];
