@@ -1,8 +1,12 @@
 // `npm run bench`: every benchmark, one after the other; exits non-zero when a target was missed.
+import { benchRemoteApply } from './remote_apply';
+import { benchSyncThroughput } from './sync_throughput';
 import { missedTargets } from './util';
 import { benchWritePath } from './write_path';
 
 await benchWritePath();
+await benchRemoteApply();
+await benchSyncThroughput();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);

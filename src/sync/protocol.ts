@@ -46,6 +46,10 @@ const remoteOpSchema = z.object({
   deviceId: z.string(),
 });
 
+function opOf(o: z.output<typeof remoteOpSchema>): RemoteOp {
+  return new RemoteOp(o.opId, o.entity, o.entityId, o.op, o.data ?? {}, o.hlc, o.deviceId);
+}
+
 /** One change to one row (or to the outlet profile, or to an offer), as it travels between devices. */
 export class RemoteOp {
   readonly data: OpData;
@@ -62,8 +66,8 @@ export class RemoteOp {
     /** the device that made the change */
     readonly deviceId: string,
   ) {
-    // fromEntries defines every key as a plain member, "__proto__" included
-    this.data = Object.freeze(Object.fromEntries(Object.entries(data)));
+    // spreading defines every key as a plain member, "__proto__" included
+    this.data = Object.freeze({ ...data });
     Object.freeze(this);
   }
 
@@ -77,8 +81,7 @@ export class RemoteOp {
    * Fails with a TypeError.
    */
   static fromJson(value: unknown): RemoteOp {
-    const o = decodeAs(remoteOpSchema, value, 'Sync operation');
-    return new RemoteOp(o.opId, o.entity, o.entityId, o.op, o.data ?? {}, o.hlc, o.deviceId);
+    return opOf(decodeAs(remoteOpSchema, value, 'Sync operation'));
   }
 
   /** The operation queued by the local writer. */
@@ -119,19 +122,7 @@ export class RemoteOp {
   }
 }
 
-/** Operations read one by one, so that the error names the one that is malformed. */
-const operations = z.array(z.unknown()).transform((items, ctx) => {
-  const ops: RemoteOp[] = [];
-  for (const [index, item] of items.entries()) {
-    try {
-      ops.push(RemoteOp.fromJson(item));
-    } catch (error) {
-      ctx.addIssue({ code: 'custom', path: [index], message: error instanceof Error ? error.message : String(error) });
-      return z.NEVER;
-    }
-  }
-  return ops;
-});
+const operations = z.array(remoteOpSchema).transform((items) => items.map(opOf));
 
 const cursorText = z
   .string()

@@ -53,9 +53,9 @@ export class RemoteApplier {
    * main counter, logs it once in `op_log`. Fails when the operation cannot be applied: a bad
    * HLC, a value of the wrong kind, a missing required column, a database constraint.
    */
-  async apply(op: RemoteOp): Promise<void> {
-    await this._apply(op);
-    if (this.isHub) await appendOpLog(this.db, op.toRecord());
+  apply(op: RemoteOp): Promise<void> {
+    const applied = this._apply(op);
+    return this.isHub ? applied.then(() => appendOpLog(this.db, op.toRecord())) : applied;
   }
 
   async _apply(op: RemoteOp): Promise<void> {
@@ -71,18 +71,14 @@ export class RemoteApplier {
         if (route.softDelete && deletedAt) values.deletedAt = deletedAt;
         lwwColumns(route, op.data, values);
         if (route.table === partnerOrders) await this._cancelPartnerOrder(op);
-        await this._put(route, op, values);
-        return;
+        return this._put(route, op, values);
       }
       case 'once':
-        await this._putOnce(route, op, stamp);
-        return;
+        return this._putOnce(route, op, stamp);
       case 'outlet':
-        await this._mergeOutlet(op);
-        return;
+        return this._mergeOutlet(op);
       case 'offer':
-        await new OfferBook(this.db, this._log).apply(op.entityId, op.isDelete, op.data, op.hlc);
-        return;
+        return new OfferBook(this.db, this._log).apply(op.entityId, op.isDelete, op.data, op.hlc);
     }
   }
 

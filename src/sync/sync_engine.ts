@@ -262,12 +262,21 @@ export class SyncEngine {
     if (page.ops.length === 0 && !storeCursor) return;
     const skipped: Array<{ op: RemoteOp; error: unknown }> = [];
     await this.db.transaction(async () => {
-      for (const op of page.ops) {
-        try {
-          await this.db.transaction(() => this.applier.apply(op));
-        } catch (error) {
-          if (!isOperationFailure(error)) throw error;
-          skipped.push({ op, error });
+      try {
+        // the usual page applies whole: one savepoint for all of it
+        await this.db.transaction(async () => {
+          for (const op of page.ops) await this.applier.apply(op);
+        });
+      } catch (error) {
+        if (!isOperationFailure(error)) throw error;
+        // undone; again one by one, so that only the failing operations are left out
+        for (const op of page.ops) {
+          try {
+            await this.db.transaction(() => this.applier.apply(op));
+          } catch (each) {
+            if (!isOperationFailure(each)) throw each;
+            skipped.push({ op, error: each });
+          }
         }
       }
       if (storeCursor) await this.db.setState(cursorKey, page.cursor!);
