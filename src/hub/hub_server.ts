@@ -5,7 +5,7 @@
 import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { AddressInfo } from 'node:net';
 import { createAdaptorServer, type ServerType } from '@hono/node-server';
-import { and, eq, gt } from 'drizzle-orm';
+import { and, eq, gt, sql } from 'drizzle-orm';
 import { Hono, type Context, type MiddlewareHandler } from 'hono';
 import { bodyLimit } from 'hono/body-limit';
 import { z } from 'zod';
@@ -97,6 +97,9 @@ export class HubServer {
 
   private readonly _host: string;
   private readonly _log: AppLog;
+  /** built once: building a statement costs more than running it, and a push runs these per operation */
+  private readonly _loggedOp;
+  private readonly _forward;
 
   constructor(options: HubServerOptions) {
     this.db = options.db;
@@ -107,6 +110,24 @@ export class HubServer {
     this.kotEnqueue = options.kotEnqueue;
     this._host = options.host ?? '0.0.0.0';
     this._log = options.log;
+    this._loggedOp = this.db.q
+      .select({ seq: opLog.table.seq })
+      .from(opLog.table)
+      .where(eq(opLog.table.opId, sql.placeholder('opId')))
+      .prepare();
+    this._forward = this.db.q
+      .insert(syncOutbox.table)
+      .values({
+        opId: sql.placeholder('opId'),
+        entity: sql.placeholder('entity'),
+        entityId: sql.placeholder('entityId'),
+        op: sql.placeholder('op'),
+        dataJson: sql.placeholder('dataJson'),
+        hlc: sql.placeholder('hlc'),
+        deviceId: sql.placeholder('deviceId'),
+      })
+      .onConflictDoNothing({ target: syncOutbox.table.opId })
+      .prepare();
     // a removed phone must not pair itself again with the code it knew
     this.lanDevices.onRemoved(() => this.changeCode());
   }
@@ -257,7 +278,7 @@ export class HubServer {
     if (device && op.deviceId !== device.id) return OWN_CHANGES_ONLY;
     if (!HUB_ENTITIES.has(op.entity)) return op.entity + ADMIN_PANEL_ONLY;
     const isKot = op.entity === 'kot' && op.op === 'upsert';
-    const known = await this.db.q.select({ seq: opLog.table.seq }).from(opLog.table).where(eq(opLog.table.opId, op.opId));
+    const known = await this._loggedOp.all({ opId: op.opId });
     if (known.length > 0) {
       // sent again: its KOT goes to the queue again, which ignores a KOT it holds, so a KOT
       // whose first hand-over failed still prints
@@ -270,7 +291,8 @@ export class HubServer {
       // its own savepoint: an operation that cannot be applied is refused alone
       await this.db.transaction(async () => {
         await this.applier.apply(op);
-        await this.db.q.insert(syncOutbox.table).values(op.toRecord()).onConflictDoNothing({ target: syncOutbox.table.opId });
+        // passed on to the cloud under the operation's own id
+        await this._forward.run({ ...op.toRecord() });
       });
     } catch (error) {
       // a failure of the store (full disk, broken file) fails the whole push: it is sent again later
