@@ -18,7 +18,8 @@ import type { RemoteOp } from './protocol';
 /** The HLC of the outlet profile last stored by sync. */
 export const OUTLET_PROFILE_HLC_KEY = 'outletProfileHlc';
 
-const ULID = /^[0-9a-hjkmnp-tv-z]{26}$/i;
+// a ULID whose first ten characters fit in 48 bits of milliseconds
+const ULID = /^[0-7][0-9a-hjkmnp-tv-z]{25}$/i;
 
 export interface RemoteApplierOptions {
   readonly db: AppDb;
