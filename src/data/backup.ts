@@ -265,7 +265,9 @@ export class LocalBackups {
 
     if (existsSync(dbFile)) carryOver(dbFile, pending);
 
-    const aside = `${dbFile}.before-restore-${LocalBackups._stamp(now())}`;
+    let aside = `${dbFile}.before-restore-${LocalBackups._stamp(now())}`;
+    // a replaced file is never deleted, so a second restore in the same second keeps both
+    for (let n = 1; existsSync(aside); n++) aside = `${dbFile}.before-restore-${LocalBackups._stamp(now())}-${n}`;
     const moved: Array<[string, string]> = [];
     try {
       for (const suffix of ['', '-wal', '-shm']) {

@@ -268,6 +268,19 @@ describe('applying a staged restore', () => {
     expect(await reopened.getState('lanDevices')).toBe('[{"id":"p"}]');
   });
 
+  it('keeps both replaced files when two restores are applied in the same second', async () => {
+    const { backups, db, dbFile } = setup(new Date(2025, 5, 2, 10, 0, 0));
+    const made = await backups.backupNow();
+    await db.close();
+    const at = () => new Date(2025, 5, 2, 11, 30, 0);
+    for (let i = 0; i < 2; i++) {
+      await LocalBackups.scheduleRestore(dbFile, made, null);
+      await LocalBackups.applyPendingRestore(dbFile, at);
+    }
+    const aside = readdirSync(store.dir).filter((name) => name.includes('before-restore') && !/-(wal|shm)$/.test(name));
+    expect(aside.sort()).toEqual(['korvo.sqlite.before-restore-20250602-113000', 'korvo.sqlite.before-restore-20250602-113000-1']);
+  });
+
   it('replaces a live file that cannot be read, keeping it and its journal files aside', async () => {
     const { backups, db, dbFile } = setup(new Date(2025, 5, 2, 10, 0, 0));
     await db.setState('marker', 'in the backup');

@@ -39,6 +39,8 @@ interface Phone {
   orders: OrderService;
   readonly clock: HlcClock;
   readonly log: AppLog;
+  /** the paths of the calls its sync engine made */
+  readonly calls: string[];
   /** a new store object on the same file, and the services over it (a restart) */
   restart(): void;
   close(): Promise<void>;
@@ -49,6 +51,7 @@ function phone(hub: TestHub, token: string, id = newId()): Phone {
   const dir = tempDir('korvo-phone-');
   const clock = new HlcClock(id);
   const log = new AppLog({ now: () => 0 });
+  const calls: string[] = [];
   const build = (db: AppDb) => {
     const writer = new LocalWriter(db, clock, false);
     const applier = new RemoteApplier({ db, clock, isHub: false, log });
@@ -61,6 +64,10 @@ function phone(hub: TestHub, token: string, id = newId()): Phone {
       log,
       finishRecovery: LocalBackups.finishRecovery,
       timers: new ManualTimers(),
+      fetch: (input, init) => {
+        calls.push(input.pathname.slice(1));
+        return fetch(input, init);
+      },
     });
     return { engine, orders: new OrderService(writer, 'Ravi phone', () => null, null, { log }) };
   };
@@ -71,6 +78,7 @@ function phone(hub: TestHub, token: string, id = newId()): Phone {
     db,
     clock,
     log,
+    calls,
     ...build(db),
     restart() {
       device.db = new AppDb({ file: join(dir, DB_FILE_NAME) });
@@ -123,6 +131,7 @@ describe('a captain phone paired with the counter', () => {
     await captain.engine.syncOnce();
 
     expect(captain.engine.lastError.value).toBeNull();
+    expect(captain.calls).toEqual(['v1/sync/push', 'v1/sync/pull', 'v1/sync/heartbeat']);
     expect(await captain.engine.pendingCount()).toBe(0);
     expect(hub.enqueued).toEqual([kotIds]);
     const [order] = await hub.db.q.select().from(orders.table);
@@ -230,6 +239,8 @@ describe('a captain phone paired with the counter', () => {
     await captain.orders.sendKot([line('dosa', 1)], { tableId: 't1' });
     await captain.engine.syncOnce();
     expect(captain.engine.lastError.value).toBe(WRONG_CODE);
+    // a refused pass still says it is alive, and is refused there too
+    expect(captain.calls.slice(-2)).toEqual(['v1/sync/push', 'v1/sync/heartbeat']);
     expect(await hub.db.q.select().from(orders.table)).toEqual([]);
 
     const codeOnly = phone(hub, hub.hub.lanKey);
