@@ -1,0 +1,122 @@
+// The live values the screens follow, fed from the services: the staff session, the sync
+// engine's status with the operations still to push, its last refusal, the KOTs that did not
+// print, the LAN server's failure; and, for the whole runtime, the language and the tables
+// every commit changed.
+import type { AppServices } from '../../app_services';
+import type { AppLog } from '../../core/app_log';
+import type { AppDb } from '../../data/db';
+import { appLang, type LangNotifier } from '../../l10n/strings';
+import type { StaffSession } from '../../staff/staff_session';
+import type { SyncStatus } from '../../sync/sync_engine';
+import type { LiveValues } from '../live_values';
+
+/** The names under which the values travel to the page. */
+export const LIVE = {
+  root: 'root',
+  language: 'language',
+  staffSession: 'staffSession',
+  syncStatus: 'syncStatus',
+  syncRefusal: 'syncRefusal',
+  failedKots: 'failedKots',
+  hubError: 'hubError',
+  tablesChanged: 'tablesChanged',
+} as const;
+
+export interface StaffSessionValue {
+  readonly enabled: boolean;
+  /** the signed-in member while sign-in is on */
+  readonly active: { readonly id: string; readonly name: string; readonly role: string } | null;
+}
+
+export interface SyncStatusValue {
+  readonly status: SyncStatus;
+  /** operations not yet accepted by the other end, counted after the status arrived */
+  readonly pendingCount: number;
+}
+
+export interface FailedKotValue {
+  readonly kotId: string;
+  readonly printer: string | null;
+  readonly error: string | null;
+  readonly attempts: number;
+}
+
+const NO_STAFF: StaffSessionValue = { enabled: false, active: null };
+const NO_SYNC: SyncStatusValue = { status: 'idle', pendingCount: 0 };
+
+export function staffSessionValue(staff: StaffSession): StaffSessionValue {
+  const active = staff.enabled ? staff.active : null;
+  return { enabled: staff.enabled, active: active && { id: active.id, name: active.name, role: active.role } };
+}
+
+/** The values a device without a container shows: nobody signed in, nothing to sync, nothing failed. */
+function publishIdle(live: LiveValues): void {
+  live.set(LIVE.staffSession, NO_STAFF);
+  live.set(LIVE.syncStatus, NO_SYNC);
+  live.set(LIVE.syncRefusal, null);
+  live.set(LIVE.failedKots, []);
+  live.set(LIVE.hubError, null);
+}
+
+/** Feeds the container's values to the page; the function returned ends it and shows the idle values again. */
+export function wireServices(services: AppServices, live: LiveValues, log: AppLog): () => void {
+  const ends: Array<() => unknown> = [];
+  const publishStaff = () => live.set(LIVE.staffSession, staffSessionValue(services.staff));
+  publishStaff();
+  ends.push(services.staff.addListener(publishStaff));
+
+  const sync = services.sync;
+  if (sync === null) {
+    live.set(LIVE.syncStatus, NO_SYNC);
+    live.set(LIVE.syncRefusal, null);
+  } else {
+    let ended = false;
+    // each status takes the count read after it arrived; a count that comes back after the end is dropped
+    const onStatus = (status: SyncStatus) => {
+      sync
+        .pendingCount()
+        .then((pendingCount) => {
+          if (!ended) live.set(LIVE.syncStatus, { status, pendingCount } satisfies SyncStatusValue);
+        })
+        .catch((error: unknown) => log.error('sync', 'could not count the operations to sync', error));
+    };
+    onStatus(sync.status.last ?? 'idle');
+    ends.push(sync.status.listen(onStatus));
+    live.set(LIVE.syncRefusal, sync.lastError.value);
+    ends.push(sync.lastError.listen((message) => live.set(LIVE.syncRefusal, message)));
+    ends.push(() => {
+      ended = true;
+    });
+  }
+
+  const queue = services.kotQueue;
+  if (queue === null) {
+    live.set(LIVE.failedKots, []);
+  } else {
+    const publishFailed = () =>
+      live.set(
+        LIVE.failedKots,
+        queue.failedJobs.value.map((job): FailedKotValue => ({ kotId: job.kotId, printer: job.printer, error: job.error, attempts: job.attempts })),
+      );
+    publishFailed();
+    ends.push(queue.failedJobs.listen(publishFailed));
+  }
+
+  live.set(LIVE.hubError, services.hubError);
+  return () => {
+    for (const end of ends) end();
+    publishIdle(live);
+  };
+}
+
+/** For the whole runtime: the interface language and the tables each commit changed. */
+export function wireRuntime(db: AppDb, live: LiveValues, notifier: LangNotifier = appLang): () => void {
+  live.set(LIVE.language, notifier.value);
+  publishIdle(live);
+  const endLanguage = notifier.listen((lang) => live.set(LIVE.language, lang));
+  const endTables = db.onTablesChanged((tables) => live.signal(LIVE.tablesChanged, [...tables].sort()));
+  return () => {
+    endLanguage();
+    endTables();
+  };
+}

@@ -1,0 +1,97 @@
+// The server side of the root screen: which screen fills the window (owner home, setup, home or
+// pairing), published as the live value "root" that the page follows. The device's background
+// work starts when its container first becomes the home screen and stops when the container is
+// replaced or the runtime ends.
+import type { AppEnv, AppServices } from '../../app_services';
+import type { AppDb } from '../../data/db';
+import { OwnerSession } from '../../owner/owner_session';
+import type { LiveValues } from '../live_values';
+import { LIVE, wireServices } from './live_wiring';
+
+export const ROOT_SCREENS = ['owner', 'setup', 'home', 'pair'] as const;
+export type RootScreen = (typeof ROOT_SCREENS)[number];
+
+/** The first row that matches: an owner phone, a new device, a counter or paired device, an unpaired one. */
+export function rootScreen(services: AppServices | null, owner: OwnerSession | null): RootScreen {
+  if (services === null) return owner !== null ? 'owner' : 'setup';
+  if (services.isHub || services.sync !== null) return 'home';
+  return 'pair';
+}
+
+export class DeviceRoot {
+  private _services: AppServices | null;
+  private _owner: OwnerSession | null;
+  /** the container whose background work was started, and the end of its live values */
+  private _started: { services: AppServices; unwire: () => void } | null = null;
+
+  constructor(
+    readonly db: AppDb,
+    services: AppServices | null,
+    owner: OwnerSession | null,
+    private readonly env: AppEnv,
+    private readonly live: LiveValues,
+  ) {
+    this._services = services;
+    this._owner = owner;
+  }
+
+  get services(): AppServices | null {
+    return this._services;
+  }
+
+  get owner(): OwnerSession | null {
+    return this._owner;
+  }
+
+  get screen(): RootScreen {
+    return rootScreen(this._services, this._owner);
+  }
+
+  /** Publishes the screen and, the first time a container is the home screen, starts its work. */
+  follow(): void {
+    this.live.set(LIVE.root, this.screen);
+    const services = this._services;
+    if (this.screen !== 'home' || services === null || this._started?.services === services) return;
+    const unwire = wireServices(services, this.live, this.env.log);
+    this._started = { services, unwire };
+    services
+      .start()
+      // a LAN server that did not start shows its banner once start has ended
+      .then(() => this.live.set(LIVE.hubError, services.hubError))
+      .catch((error: unknown) => this.env.log.reportUncaught(error));
+  }
+
+  /** Setup or pairing made a new container: the old one stops, the root follows the new one. */
+  async ready(services: AppServices): Promise<void> {
+    const previous = this._services;
+    this._services = services;
+    if (previous !== null && previous !== services) await this._stop(previous);
+    this.follow();
+  }
+
+  /** Setup signed an owner in on this phone. */
+  ownerSignedIn(session: OwnerSession): void {
+    this._owner = session;
+    this.follow();
+  }
+
+  /** Forgets the owner's session; the setup screen comes back. */
+  async signOutOwner(): Promise<void> {
+    await OwnerSession.clear(this.db);
+    this._owner = null;
+    this.follow();
+  }
+
+  /** Stops the background work at the end of the runtime. */
+  async shutdown(): Promise<void> {
+    if (this._services !== null) await this._stop(this._services);
+  }
+
+  private async _stop(services: AppServices): Promise<void> {
+    if (this._started?.services === services) {
+      this._started.unwire();
+      this._started = null;
+    }
+    await services.stop();
+  }
+}
