@@ -14,6 +14,8 @@ export const CLOUD_META_SCHEMA = [
 ];
 
 const NODE_KEY = 'nodeId';
+/** The support team's WhatsApp number given with every support ticket; none when unset. */
+export const SUPPORT_WHATSAPP_KEY = 'supportWhatsapp';
 
 export function metaValue(store: CloudStore, key: string): string | null {
   const row = store.db.prepare('SELECT value FROM cloud_meta WHERE key = ?').get(key) as { value: string } | undefined;

@@ -8,14 +8,13 @@ import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
 import { OutletProfile } from '../../src/outlet_profile';
 import { ACCOUNTS_SCHEMA } from './accounts';
-import { CLOUD_META_SCHEMA, CloudOpWriter, setMetaValue } from './cloud_ops';
+import { CLOUD_META_SCHEMA, CloudOpWriter, setMetaValue, SUPPORT_WHATSAPP_KEY } from './cloud_ops';
 import { PASSWORD_ITERATIONS, pbkdf2Record, PIN_ITERATIONS } from './passwords';
 import type { CloudStore } from './store';
 
 export { lastCodeSent, whatsappOutbox } from './otp_codes';
 
 export const DEMO_FIXTURE = fileURLToPath(new URL('./demo_outlet.json', import.meta.url));
-export const SUPPORT_WHATSAPP_KEY = 'supportWhatsapp';
 
 const id = z.string().min(1).max(100);
 const paise = z.int().nonnegative();

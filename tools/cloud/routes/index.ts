@@ -3,6 +3,7 @@ import type { CloudRoutes } from '../context';
 import { authRoutes } from './auth';
 import { deviceRoutes } from './devices';
 import { paymentRoutes } from './payments';
+import { supportRoutes } from './support';
 import { syncRoutes } from './sync';
 
-export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes, paymentRoutes, authRoutes, deviceRoutes];
+export const cloudRoutes: readonly CloudRoutes[] = [syncRoutes, paymentRoutes, authRoutes, deviceRoutes, supportRoutes];
