@@ -1,6 +1,6 @@
 // Devices for the runtime tests: stores that hold a registration (or a pairing) as the app
 // state keys, timers that only run when a test says so, and the collaborators a container takes.
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { AppEnv } from '../../src/app_services';
@@ -141,4 +141,13 @@ export function serveApp(app: Hono): Promise<RunningApp> {
     );
     server.once('error', reject);
   });
+}
+
+/** A loopback port on which nothing listens (it was free a moment ago). */
+export async function closedPort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
 }

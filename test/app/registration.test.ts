@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:net';
 import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
@@ -11,9 +10,14 @@ import {
   noCounterMessage,
   type AppEnv,
 } from '../../src/app_services';
+import { ALREADY_SET_UP, NO_OUTLET, REQUEST_FAILED, setupHandlers } from '../../src/bridge/handlers/setup_handlers';
+import { DeviceRoot } from '../../src/bridge/handlers/root';
+import { LiveValues } from '../../src/bridge/live_values';
+import { HandlerRegistry } from '../../src/bridge/rpc';
 import { newId } from '../../src/core/ids';
 import { AppDb } from '../../src/data/db';
-import { deviceKit, PROFILE, register, serveApp, type DeviceKit, type RunningApp } from './device_fixture';
+import { OwnerSession } from '../../src/owner/owner_session';
+import { closedPort, deviceKit, eventually, PROFILE, register, serveApp, type DeviceKit, type RunningApp } from './device_fixture';
 
 const kits: DeviceKit[] = [];
 const apps: RunningApp[] = [];
@@ -244,10 +248,7 @@ describe('pairing with the main counter', () => {
   });
 
   it('names the address where no counter answers', async () => {
-    const closed: Server = createServer();
-    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
-    const port = (closed.address() as { port: number }).port;
-    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const port = await closedPort();
     const phone = await captain();
     await expect(AppServices.pair(phone.db, `127.0.0.1:${port}`, 'ABCD2345', phone.env)).rejects.toThrow(noCounterMessage(`127.0.0.1:${port}`));
   });
@@ -306,4 +307,134 @@ describe('pairing with the main counter', () => {
     expect(services.sync?.token).toBe('ABCD2345');
   });
 
+});
+
+describe("the setup screen's sign-in", () => {
+  const OUTLETS = [
+    { id: 'outlet-1', name: 'Korvo Kitchen' },
+    { id: 'outlet-2', name: 'Korvo Kitchen Baner' },
+  ];
+
+  /** A cloud that signs anyone in and records every call it gets. */
+  async function signInCloud(options: { outlets?: unknown[]; login?: { status: number; body: unknown } } = {}) {
+    const calls: Array<{ path: string; authorization: string | undefined; body: unknown }> = [];
+    const app = new Hono();
+    app.use('*', async (c, next) => {
+      const body = c.req.method === 'POST' ? await c.req.json() : undefined;
+      calls.push({ path: c.req.path, authorization: c.req.header('authorization'), body });
+      await next();
+    });
+    app.post('/v1/auth/password/login', (c) => c.json((options.login?.body ?? { token: 'sign-in-token' }) as object, (options.login?.status ?? 200) as 200));
+    app.post('/v1/auth/otp/request', (c) => c.json({ ok: true }));
+    app.post('/v1/auth/otp/verify', (c) => c.json({ token: 'sign-in-token' }));
+    app.get('/v1/admin/me', (c) => c.json({ business: { name: 'Korvo Foods', outlets: options.outlets ?? OUTLETS } }));
+    app.post('/v1/devices/register', (c) => c.json({ ...GOOD_ANSWER, device: { id: newId(), isHub: true } }));
+    app.post('/v1/auth/logout', (c) => c.json({ ok: true }));
+    return { cloud: await serve(app), calls };
+  }
+
+  function setupScreen(overrides: Partial<AppEnv> = {}) {
+    const device = kit(overrides);
+    const root = new DeviceRoot(device.db, null, null, device.env, new LiveValues());
+    roots.push(root);
+    const registry = new HandlerRegistry(() => undefined).add(setupHandlers({ root, env: device.env }));
+    return { device, root, call: (name: string, args: unknown) => registry.call(name, args) };
+  }
+
+  const roots: DeviceRoot[] = [];
+  afterEach(async () => {
+    for (const root of roots.splice(0)) await root.shutdown();
+  });
+
+  it('keeps an owner sign-in as the owner session, for the first outlet', async () => {
+    const { cloud, calls } = await signInCloud();
+    const { device, root, call } = setupScreen();
+    const server = cloud.url.slice(0, -1);
+    const answer = await call('setup.passwordSignIn', { server: ` ${server} `, phone: ' 9876543210 ', password: ' secret pass ', role: 'owner', name: 'Counter 1' });
+    expect(answer).toEqual({ result: { screen: 'owner' } });
+    expect(calls.map((c) => c.path)).toEqual(['/v1/auth/password/login', '/v1/admin/me']);
+    // the password is sent exactly as typed; the number trimmed
+    expect(calls[0]!.body).toEqual({ phone: '9876543210', password: ' secret pass ', kind: 'app', name: 'Owner app' });
+    expect(calls[1]!.authorization).toBe('Bearer sign-in-token');
+    const session = (await OwnerSession.load(device.db))!;
+    expect([session.apiUrl.href, session.token, session.outletId, session.outletName, session.phone]).toEqual([
+      cloud.url,
+      'sign-in-token',
+      'outlet-1',
+      'Korvo Kitchen',
+      '9876543210',
+    ]);
+    expect(root.services).toBeNull();
+  });
+
+  it('registers a counter after a WhatsApp code and signs the sign-in out', async () => {
+    const { cloud, calls } = await signInCloud();
+    const { root, call } = setupScreen();
+    expect(await call('setup.requestCode', { server: cloud.url, phone: '9876543210 ' })).toEqual({ result: { codeSent: true } });
+    const answer = await call('setup.verifyCode', { server: cloud.url, phone: '9876543210', otp: ' 123456 ', role: 'pos', name: ' Counter 2 ' });
+    expect(answer).toEqual({ result: { screen: 'home' } });
+    await eventually(() => calls.some((c) => c.path === '/v1/auth/logout'), 5_000, 'the sign-out');
+    const byPath = new Map(calls.map((c) => [c.path, c]));
+    expect(byPath.get('/v1/auth/otp/request')!.body).toEqual({ phone: '9876543210' });
+    expect(byPath.get('/v1/auth/otp/verify')!.body).toEqual({ phone: '9876543210', otp: '123456', kind: 'app', name: 'Counter 2' });
+    expect(byPath.get('/v1/devices/register')!.body).toEqual({ outletId: 'outlet-1', type: 'pos', name: 'Counter 2' });
+    expect(byPath.get('/v1/auth/logout')).toMatchObject({ authorization: 'Bearer sign-in-token', body: {} });
+    expect(root.services?.deviceName).toBe('Counter 2');
+    expect(root.services?.running).toBe(true);
+  });
+
+  it.each([
+    ['the cloud refusal as it came', { login: { status: 401, body: { message: 'Wrong mobile number or password' } } }, 'Wrong mobile number or password'],
+    ['a refusal without a message', { login: { status: 429, body: {} } }, REQUEST_FAILED],
+    ['a business without outlets', { outlets: [] }, NO_OUTLET],
+  ])('shows %s', async (_name, options, message) => {
+    const { cloud } = await signInCloud(options);
+    const { device, call } = setupScreen();
+    const answer = await call('setup.passwordSignIn', { server: cloud.url, phone: '9876543210', password: 'pw', role: 'pos', name: 'Counter 1' });
+    expect(answer).toEqual({ error: { message, kind: 'UserError' } });
+    expect(await device.db.getState('deviceId')).toBeNull();
+  });
+
+  it('says the server could not be reached, with the reason', async () => {
+    const { call } = setupScreen();
+    const port = await closedPort();
+    const answer = await call('setup.passwordSignIn', { server: `http://127.0.0.1:${port}`, phone: '9876543210', password: 'pw', role: 'pos', name: 'Counter 1' });
+    expect(answer).toEqual({ error: { message: `Could not reach the server: connect ECONNREFUSED 127.0.0.1:${port}`, kind: 'UserError' } });
+  });
+
+  it('gives up on a server that does not answer within 20 seconds', async () => {
+    const limits: number[] = [];
+    const { call } = setupScreen({
+      signal: (ms) => {
+        limits.push(ms);
+        return AbortSignal.abort(new DOMException('The operation was aborted due to timeout', 'TimeoutError'));
+      },
+    });
+    const answer = await call('setup.requestCode', { server: 'https://cloud.example.com', phone: '9876543210' });
+    expect(answer).toEqual({ error: { message: 'Could not reach the server: The operation was aborted due to timeout', kind: 'UserError' } });
+    expect(limits).toEqual([20_000]);
+  });
+
+  it('never sends a password to a server without https', async () => {
+    const sent: URL[] = [];
+    const { call } = setupScreen({
+      fetch: async (url) => {
+        sent.push(url);
+        return new Response('{}');
+      },
+    });
+    const answer = await call('setup.passwordSignIn', { server: 'http://cloud.example.com', phone: '9876543210', password: 'pw', role: 'owner', name: '' });
+    expect(answer).toEqual({ error: { message: HTTPS_REQUIRED, kind: 'UserError' } });
+    expect(sent).toEqual([]);
+  });
+
+  it('refuses to set up a device that is already registered', async () => {
+    const { cloud, calls } = await signInCloud();
+    const { device, root, call } = setupScreen();
+    await register(device.db);
+    await root.ready((await AppServices.load(device.db, device.env))!);
+    const answer = await call('setup.passwordSignIn', { server: cloud.url, phone: '9876543210', password: 'pw', role: 'pos', name: 'Counter 1' });
+    expect(answer).toEqual({ error: { message: ALREADY_SET_UP, kind: 'UserError' } });
+    expect(calls).toEqual([]);
+  });
 });
