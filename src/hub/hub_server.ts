@@ -16,7 +16,7 @@ import { opLog, syncOutbox, type OpLogData } from '../data/schema';
 import { lanAddresses as platformLanAddresses } from '../platform/lan_addresses';
 import { LOCAL_ENTITIES } from '../sync/local_writer';
 import { pageLimit, pullRequestSchema, pushRequestSchema, recoverRequestSchema, type Rejection, type RemoteOp, type RemoteOpJson } from '../sync/protocol';
-import type { RemoteApplier } from '../sync/remote_applier';
+import { isOperationFailure, type RemoteApplier } from '../sync/remote_applier';
 import { LAN_DEVICE_TYPES, type LanDevice, type LanDevices } from './lan_devices';
 
 export const HUB_PORT = 8787;
@@ -468,16 +468,4 @@ function opJson(row: OpLogData): RemoteOpJson {
     hlc: row.hlc,
     deviceId: row.deviceId,
   };
-}
-
-/**
- * Whether a failure belongs to the operation (a bad stamp or value, a missing column, a
- * constraint) rather than to the store: a full disk must not turn into a refused operation,
- * which the phone would never send again.
- */
-function isOperationFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return true;
-  const code = (error as { code?: unknown }).code;
-  if (error.name !== 'SqliteError' || typeof code !== 'string') return true;
-  return code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG';
 }

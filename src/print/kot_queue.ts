@@ -5,7 +5,7 @@ import { and, asc, eq, inArray } from 'drizzle-orm';
 import type { AppLog } from '../core/app_log';
 import type { AppDb } from '../data/db';
 import { kotPrintJobs, kots, type Kot, type KotPrintJob, type KotPrintStatus } from '../data/schema/order_tables';
-import { ObservableValue } from '../sync/sync_engine';
+import { ObservableValue } from '../core/observable';
 import { buildKot, loadKotTicket } from './kot_layout';
 import { hostPrintPlatform, type PrintPlatform } from './print_platform';
 import { describePrinter, printerFor } from './printer';

@@ -157,8 +157,35 @@ export type PushAnswer = z.output<typeof pushAnswerSchema>;
 /** The answer to a push of single operations: only "rejected" is read. */
 export const directPushAnswerSchema = z.object({ rejected: z.array(rejection) });
 
+/** An operation of a page that could not be read; it is left out and logged, the page goes on. */
+export interface MalformedOp {
+  readonly index: number;
+  readonly opId: string | null;
+  readonly reason: string;
+}
+
+// Each operation of a page is read on its own: one that is malformed must not stop every later
+// change from reaching the device, page after page.
+const pageOperations = z.array(z.unknown()).transform((items) => {
+  const ops: RemoteOp[] = [];
+  const malformed: MalformedOp[] = [];
+  items.forEach((item, index) => {
+    const read = remoteOpSchema.safeParse(item);
+    if (read.success) {
+      ops.push(opOf(read.data));
+      return;
+    }
+    const opId = typeof item === 'object' && item !== null && typeof (item as { opId?: unknown }).opId === 'string' ? (item as { opId: string }).opId : null;
+    const issue = read.error.issues[0];
+    malformed.push({ index, opId, reason: `${issue?.path.join('.') || 'operation'}: ${issue?.message ?? 'unreadable'}` });
+  });
+  return { ops, malformed };
+});
+
 /** A page of pull or recover; a null cursor means "keep the one you have". */
-export const pageAnswerSchema = z.object({ ops: operations, cursor: cursorText, hasMore: z.boolean() });
+export const pageAnswerSchema = z
+  .object({ ops: pageOperations, cursor: cursorText, hasMore: z.boolean() })
+  .transform(({ ops, cursor, hasMore }) => ({ ops: ops.ops, malformed: ops.malformed, cursor, hasMore }));
 export type PageAnswer = z.output<typeof pageAnswerSchema>;
 
 /** A refusal or error body: {"message": text}. */

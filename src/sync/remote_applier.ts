@@ -153,3 +153,14 @@ function idColumn(table: TableDef) {
   if (!column) throw new Error(`${table.sqlName} has no id column`);
   return column.column;
 }
+
+/**
+ * Whether a failure belongs to the operation (a bad stamp or value, a missing column, a
+ * constraint) rather than to the store: a full disk or a broken file must not skip operations.
+ */
+export function isOperationFailure(error: unknown): boolean {
+  if (!(error instanceof Error)) return true;
+  const code = (error as { code?: unknown }).code;
+  if (error.name !== 'SqliteError' || typeof code !== 'string') return true;
+  return code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG';
+}

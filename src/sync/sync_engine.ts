@@ -7,7 +7,8 @@ import type { AppLog } from '../core/app_log';
 import type { AppDb } from '../data/db';
 import { syncOutbox } from '../data/schema';
 import { PULL_PATH, PUSH_PATH, RECOVER_PATH, RemoteOp, type PageAnswer, type SyncPath } from './protocol';
-import type { RemoteApplier } from './remote_applier';
+import { isOperationFailure, type RemoteApplier } from './remote_applier';
+import { Broadcast, ObservableValue } from '../core/observable';
 import { SyncClient, SyncOffline, SyncRefused, type FetchLike } from './sync_client';
 
 export const PULL_CURSOR_KEY = 'pullCursor';
@@ -259,7 +260,7 @@ export class SyncEngine {
    */
   private async _applyPage(page: PageAnswer, cursorKey: string | null): Promise<void> {
     const storeCursor = cursorKey !== null && page.cursor !== null;
-    if (page.ops.length === 0 && !storeCursor) return;
+    if (page.ops.length === 0 && page.malformed.length === 0 && !storeCursor) return;
     const skipped: Array<{ op: RemoteOp; error: unknown }> = [];
     await this.db.transaction(async () => {
       try {
@@ -281,6 +282,9 @@ export class SyncEngine {
       }
       if (storeCursor) await this.db.setState(cursorKey, page.cursor!);
     });
+    for (const bad of page.malformed) {
+      this._log.error('sync', `could not read operation ${bad.opId ?? `#${bad.index + 1}`} of a page: ${bad.reason}`);
+    }
     for (const { op, error } of skipped) {
       this._log.error('sync', `could not apply ${op.entity} ${op.entityId} (operation ${op.opId}): ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -309,75 +313,4 @@ export class SyncEngine {
 function movedCursor(path: SyncPath, sent: string | null, answered: string | null): string {
   if (answered === null || answered === sent) throw new Error(`Sync ${path}: more operations follow but the cursor did not move`);
   return answered;
-}
-
-/**
- * Whether a failure belongs to the operation (a bad stamp or value, a missing column, a
- * constraint) rather than to the store: a full disk or a broken file must not skip operations.
- */
-function isOperationFailure(error: unknown): boolean {
-  if (!(error instanceof Error)) return true;
-  const code = (error as { code?: unknown }).code;
-  if (error.name !== 'SqliteError' || typeof code !== 'string') return true;
-  return code.startsWith('SQLITE_CONSTRAINT') || code === 'SQLITE_MISMATCH' || code === 'SQLITE_TOOBIG';
-}
-
-/** A value with change listeners: listeners hear each new value that differs from the last. */
-export class ObservableValue<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-
-  constructor(
-    private _value: T,
-    private readonly _onListenerError: (error: unknown) => void,
-  ) {}
-
-  get value(): T {
-    return this._value;
-  }
-
-  set(value: T): void {
-    if (Object.is(value, this._value)) return;
-    this._value = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        this._onListenerError(error);
-      }
-    }
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
-}
-
-/** Events for whoever listens now; the last one is kept for late readers. */
-export class Broadcast<T> {
-  private readonly _listeners = new Set<(value: T) => void>();
-  private _last: T | null = null;
-
-  constructor(private readonly _onListenerError: (error: unknown) => void) {}
-
-  /** The last value emitted, or null before the first. */
-  get last(): T | null {
-    return this._last;
-  }
-
-  emit(value: T): void {
-    this._last = value;
-    for (const listener of [...this._listeners]) {
-      try {
-        listener(value);
-      } catch (error) {
-        this._onListenerError(error);
-      }
-    }
-  }
-
-  listen(listener: (value: T) => void): () => void {
-    this._listeners.add(listener);
-    return () => this._listeners.delete(listener);
-  }
 }

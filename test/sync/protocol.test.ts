@@ -63,9 +63,15 @@ describe('RemoteOp.stamped', () => {
 });
 
 describe('answers', () => {
-  it('a page with one malformed operation fails whole', () => {
-    const body = { ops: [base, { ...base, hlc: 5 }], cursor: '3', hasMore: false };
-    expect(() => readAnswer(pageAnswerSchema, body, 'v1/sync/pull')).toThrow(/ops\.1|hlc/);
+  it('a page leaves out a malformed operation and keeps the others in order', () => {
+    const body = { ops: [base, { ...base, opId: 'bad', hlc: 5 }, 'junk', { ...base, opId: 'third' }], cursor: '3', hasMore: false };
+    const page = readAnswer(pageAnswerSchema, body, 'v1/sync/pull');
+    expect(page.ops.map((op) => op.opId)).toEqual([base.opId, 'third']);
+    expect(page.malformed).toEqual([
+      { index: 1, opId: 'bad', reason: expect.stringContaining('hlc') },
+      { index: 2, opId: null, reason: expect.any(String) },
+    ]);
+    expect(page.cursor).toBe('3');
   });
 
   it.each([

@@ -184,13 +184,15 @@ describe('pulling', () => {
     expect(device.logged()[0]).toMatch(/^E \[sync\] error talking to 127\.0\.0\.1 \(try 1\): no such table: orders/);
   });
 
-  it('a page with a malformed operation fails whole and applies nothing', async () => {
+  it('leaves out a malformed operation of a page, logs it, and applies the rest with the cursor', async () => {
     const bad = { ...peerOp('o2', ORDER, 2), hlc: 17 };
-    server.script = (call, c) => (call.path.endsWith('pull') ? c.json({ ops: [peerOp('o1', ORDER, 1), bad], cursor: 'c2', hasMore: false }) : c.json({}));
+    server.script = (call, c) =>
+      call.path.endsWith('pull') ? c.json({ ops: [peerOp('o1', ORDER, 1), bad, peerOp('o3', ORDER, 3)], cursor: 'c2', hasMore: false }) : c.json({});
     await device.engine.syncOnce();
-    expect(await device.db.q.select().from(orders.table)).toEqual([]);
-    expect(await device.db.getState(PULL_CURSOR_KEY)).toBeNull();
-    expect(device.statuses.at(-1)).toBe('error');
+    expect((await device.db.q.select().from(orders.table)).map((o) => o.id).sort()).toEqual(['o1', 'o3']);
+    expect(await device.db.getState(PULL_CURSOR_KEY)).toBe('c2');
+    expect(device.logged().filter((line) => line.startsWith('E [sync]'))).toEqual([expect.stringMatching(/could not read operation .* of a page: hlc/)]);
+    expect(device.statuses.at(-1)).not.toBe('error');
   });
 
   it('ends the pass when more operations follow but the cursor does not move', async () => {
