@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
     environment: 'node',
+    // local-time rules are tested in India time unless a test switches zones itself
+    env: { TZ: 'Asia/Kolkata' },
     pool: 'forks',
     testTimeout: 20_000,
     hookTimeout: 20_000,
