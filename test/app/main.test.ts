@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import { createServer } from 'node:net';
 import { rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
@@ -208,5 +209,62 @@ describe('failures nothing caught', () => {
     target.emit('unhandledRejection', new Error('printer gone'));
     expect(logLines(log, 'E', 'uncaught')[0]).toMatch(/^Error: printer gone/);
     expect(exits).toEqual([]);
+  });
+});
+
+describe('the live values the screens follow', () => {
+  async function counterRuntime(hubPort?: number) {
+    const dir = dataDir();
+    await prepare(dir, (db) => register(db, { isHub: true }));
+    const log = new AppLog({ dir: logFolder(dir) });
+    const runtime = await startRuntime({ dataDir: dir, uiPort: 0, hubPort: hubPort ?? 0, log, exit: () => undefined });
+    runtimes.push(runtime);
+    const events: Array<{ name: string; value: unknown }> = [];
+    runtime.live.subscribe((event) => events.push(event));
+    return { runtime, services: runtime.root!.services!, events };
+  }
+
+  it('gives a new page every current value at once', async () => {
+    const { events } = await counterRuntime();
+    expect(Object.fromEntries(events.map((e) => [e.name, e.value]))).toMatchObject({
+      root: 'home',
+      language: 'en',
+      staffSession: { enabled: false, active: null },
+      syncStatus: { status: expect.any(String), pendingCount: 0 },
+      syncRefusal: null,
+      failedKots: [],
+      hubError: null,
+    });
+  });
+
+  it('follows the staff session, the sync engine, failed KOTs and changed tables', async () => {
+    const { runtime, services, events } = await counterRuntime();
+    await services.db.setState('staffSignIn', 'on');
+    await services.staff.load();
+    expect(runtime.live.get('staffSession')).toEqual({ enabled: true, active: null });
+
+    services.sync!.status.emit('offline');
+    await eventually(() => (runtime.live.get('syncStatus') as { status: string }).status === 'offline', 5_000, 'the offline status');
+    services.sync!.lastError.set('This device was removed on the main counter. Pair it again.');
+    expect(runtime.live.get('syncRefusal')).toBe('This device was removed on the main counter. Pair it again.');
+
+    const job = { kotId: 'kot-1', status: 'failed' as const, printer: '192.168.1.50', error: 'Printer LAN 192.168.1.50 not reachable', attempts: 3 };
+    services.kotQueue!.failedJobs.set([job]);
+    expect(runtime.live.get('failedKots')).toEqual([{ kotId: 'kot-1', printer: '192.168.1.50', error: 'Printer LAN 192.168.1.50 not reachable', attempts: 3 }]);
+
+    await services.db.setState('billPrinterHost', '192.168.1.51');
+    await eventually(() => events.some((e) => e.name === 'tablesChanged' && (e.value as string[]).includes('sync_state')), 5_000, 'the change signal');
+  });
+
+  it('shows the LAN server failure once the background work has started', async () => {
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '0.0.0.0', resolve));
+    try {
+      const { runtime } = await counterRuntime((taken.address() as { port: number }).port);
+      await eventually(() => runtime.live.get('hubError') !== null, 5_000, 'the LAN server failure');
+      expect(runtime.live.get('hubError')).toMatch(/^Phones cannot connect: LAN server did not start \(/);
+    } finally {
+      await new Promise<void>((resolve) => taken.close(() => resolve()));
+    }
   });
 });
