@@ -1,0 +1,97 @@
+// Start-up of a main counter that holds the demo outlet's menu: from starting the runtime
+// (`node --import tsx src/main.ts`, as the supervisor does) to its UI server answering, and the
+// process's resident memory at that moment.
+import { spawn } from 'node:child_process';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { AppServices } from '../src/app_services';
+import { AppLog } from '../src/core/app_log';
+import { AppDb, DB_FILE_NAME } from '../src/data/db';
+import { seedOutlet } from '../tools/cloud/seed';
+import { startCloud } from '../tools/cloud/server';
+import { benchDir } from './util';
+
+const ROOT = join(import.meta.dirname, '..');
+const RUNS = 5;
+
+interface StartSample {
+  readonly ms: number;
+  readonly rssBytes: number;
+}
+
+/** The resident memory of a process as Linux reports it; null elsewhere. */
+function rssOf(pid: number): number | null {
+  try {
+    const match = /^VmRSS:\s+(\d+) kB$/m.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return match ? Number(match[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A registered main counter whose store holds the demo menu, pulled from the stand-in cloud. */
+async function demoCounter(dir: string, cloudUrl: string, phone: string, password: string, outletId: string): Promise<void> {
+  const signIn = await fetch(new URL('v1/auth/password/login', cloudUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ phone, password, kind: 'app', name: 'Counter 1' }),
+  });
+  const { token } = (await signIn.json()) as { token: string };
+  const db = new AppDb({ file: join(dir, DB_FILE_NAME) });
+  try {
+    const services = await AppServices.register(db, new URL(cloudUrl), 'Counter 1', outletId, token, 'pos', { log: new AppLog(), dataDir: dir, hubPort: 0 });
+    await services.sync!.syncOnce();
+    const items = await db.select<{ n: number }>('SELECT count(*) AS n FROM items');
+    if (Number(items[0]!.n) === 0) throw new Error('the demo menu did not reach the counter');
+  } finally {
+    await db.close();
+  }
+}
+
+async function startOnce(dir: string): Promise<StartSample> {
+  const started = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data-dir', dir, '--ui-port', '0', '--hub-port', '0'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        const match = /^Korvo UI at (\S+)/.exec(line);
+        if (match) resolve(match[1]!);
+      });
+      child.once('exit', (code) => reject(new Error(`the runtime ended with ${code}`)));
+    });
+    const answer = await fetch(url);
+    if (answer.status !== 200) throw new Error(`the UI answered ${answer.status}`);
+    const ms = performance.now() - started;
+    return { ms, rssBytes: rssOf(child.pid!) ?? Number.NaN };
+  } finally {
+    child.kill('SIGTERM');
+    await exited;
+  }
+}
+
+export async function benchStartup(): Promise<void> {
+  const cloudDir = benchDir('startup-cloud');
+  const counterDir = benchDir('startup-counter');
+  const cloud = await startCloud({ dataDir: cloudDir });
+  try {
+    const demo = await seedOutlet(cloud.store, { passwordIterations: 1_000, pinIterations: 1_000 });
+    await demoCounter(counterDir, cloud.url, demo.phone, demo.password, demo.outletId);
+    const samples: StartSample[] = [];
+    for (let run = 0; run < RUNS; run++) samples.push(await startOnce(counterDir));
+    const times = samples.map((s) => s.ms).sort((a, b) => a - b);
+    const rss = Math.max(...samples.map((s) => s.rssBytes));
+    console.log(
+      `counter start-up with the demo menu: ${times[0]!.toFixed(0)} ms best, ${times[Math.floor(RUNS / 2)]!.toFixed(0)} ms median ` +
+        `to the UI answering; RSS ${(rss / 1_048_576).toFixed(1)} MB`,
+    );
+  } finally {
+    await cloud.close();
+    rmSync(cloudDir, { recursive: true, force: true });
+    rmSync(counterDir, { recursive: true, force: true });
+  }
+}
