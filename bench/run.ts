@@ -1,4 +1,6 @@
 // `npm run bench`: every benchmark, one after the other; exits non-zero when a target was missed.
+import { benchBillSettle } from './bill_settle';
+import { benchHubLoad } from './hub_load';
 import { benchRemoteApply } from './remote_apply';
 import { benchSyncThroughput } from './sync_throughput';
 import { missedTargets } from './util';
@@ -7,6 +9,8 @@ import { benchWritePath } from './write_path';
 await benchWritePath();
 await benchRemoteApply();
 await benchSyncThroughput();
+await benchBillSettle();
+await benchHubLoad();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);

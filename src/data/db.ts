@@ -179,20 +179,20 @@ export class AppDb {
     }
     const { stmt, target } = prepared;
     if (!stmt.reader) {
-      const result = stmt.run(...params);
+      const result = stmt.run(params);
       if (target !== null && result.changes > 0) touched.add(target);
       return { rows: [], changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
     }
     switch (method) {
       case 'objects':
-        return stmt.raw(false).all(...params);
+        return stmt.raw(false).all(params);
       case 'get':
-        return { rows: stmt.raw(true).get(...params) };
+        return { rows: stmt.raw(true).get(params) };
       case 'run':
-        stmt.raw(true).all(...params);
+        stmt.raw(true).all(params);
         return { rows: [], changes: 0, lastInsertRowid: 0 };
       default:
-        return { rows: stmt.raw(true).all(...params) };
+        return { rows: stmt.raw(true).all(params) };
     }
   }
 

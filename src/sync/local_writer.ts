@@ -82,9 +82,18 @@ export class LocalWriter {
 
 /** Standard JSON; values JSON cannot carry faithfully fail the write instead of turning into null. */
 export function encodeData(data: OpData): string {
-  return JSON.stringify(data, (_key, value: unknown) => {
-    if (typeof value === 'number' && !Number.isFinite(value)) throw new Error(`Cannot queue a non-finite number: ${value}`);
-    if (value === undefined) throw new Error('Cannot queue an undefined value');
-    return value;
-  });
+  checkJsonValues(data);
+  return JSON.stringify(data);
+}
+
+function checkJsonValues(value: unknown): void {
+  if (typeof value === 'number') {
+    if (!Number.isFinite(value)) throw new Error(`Cannot queue a non-finite number: ${value}`);
+  } else if (value === undefined) {
+    throw new Error('Cannot queue an undefined value');
+  } else if (Array.isArray(value)) {
+    for (const each of value) checkJsonValues(each);
+  } else if (typeof value === 'object' && value !== null) {
+    for (const key in value) checkJsonValues((value as Record<string, unknown>)[key]);
+  }
 }
