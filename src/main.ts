@@ -94,7 +94,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   const env: AppEnv = { log, dataDir: folders.dataDir, fetch: options.fetch, hubPort: options.hubPort ?? HUB_PORT };
   const live = new LiveValues();
   const handles = new ApprovalHandles();
-  const registry = new HandlerRegistry((name, error) => log.error('uncaught', `call ${name} failed: ${String(error)}`, error));
+  const registry = new HandlerRegistry((name, error) => log.error('uncaught', `call ${name} failed`, error));
   let shuttingDown: Promise<void> | null = null;
   let ui: UiServer | null = null;
   let root: DeviceRoot | null = null;
@@ -183,13 +183,20 @@ async function main(): Promise<void> {
   const log = new AppLog({ dir: logFolder(dataDir) });
   installErrorHooks(log, process, (code) => process.exit(code));
 
-  const runtime = await startRuntime({
-    dataDir,
-    uiPort: parsePort(values['ui-port'], DEFAULT_UI_PORT, 'ui-port'),
-    hubPort: parsePort(values['hub-port'], HUB_PORT, 'hub-port'),
-    log,
-    exit: (code) => process.exit(code),
-  });
+  let runtime: Runtime;
+  try {
+    runtime = await startRuntime({
+      dataDir,
+      uiPort: parsePort(values['ui-port'], DEFAULT_UI_PORT, 'ui-port'),
+      hubPort: parsePort(values['hub-port'], HUB_PORT, 'hub-port'),
+      log,
+      exit: (code) => process.exit(code),
+    });
+  } catch (error) {
+    // nothing serves the screens (the UI port is taken, say): the supervisor tries again
+    log.error('app', 'the screens cannot be served', error);
+    throw error;
+  }
   // the line a supervisor, a test or a person reads to find the screens
   console.log(`Korvo UI at http://127.0.0.1:${runtime.ui.port}/ (data in ${dataDir})`);
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
