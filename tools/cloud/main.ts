@@ -3,6 +3,9 @@ import { parseArgs } from 'node:util';
 import { seedDemoIfEmpty } from './seed';
 import { startCloud } from './server';
 
+// The outlets it serves are in India: its business days and report hours are India's unless TZ names a zone.
+process.env.TZ ??= 'Asia/Kolkata';
+
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8790' },

@@ -17,7 +17,7 @@ export const NO_SERIES_LEFT = 'This outlet has no invoice series left for anothe
 /** One letter per device of an outlet: invoice numbers of two devices can never collide. */
 export const SERIES_LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ';
 
-const SCHEMA = [
+export const REGISTRATIONS_SCHEMA = [
   `CREATE TABLE IF NOT EXISTS device_registrations (
      device_id TEXT NOT NULL PRIMARY KEY,
      outlet_id TEXT NOT NULL,
@@ -83,4 +83,4 @@ function register(app: CloudApp, ctx: CloudContext): void {
   });
 }
 
-export const deviceRoutes: CloudRoutes = { name: 'devices', schema: [...ACCOUNTS_SCHEMA, ...SCHEMA], register };
+export const deviceRoutes: CloudRoutes = { name: 'devices', schema: [...ACCOUNTS_SCHEMA, ...REGISTRATIONS_SCHEMA], register };
