@@ -16,6 +16,7 @@ import {
   type Order,
   type OrderItem,
   type OrdersValues,
+  type OrderStatus,
   type OrderType,
 } from '../data/schema/order_tables';
 import { ChosenAddon } from '../billing/cart';
@@ -125,6 +126,53 @@ function blankToNull(note: string | null): string | null {
   return note === null || note.trim() === '' ? null : note;
 }
 
+/** What a new order's "order" operation and row carry. */
+export interface NewOrder {
+  readonly type: OrderType;
+  readonly tableId: string | null;
+  readonly source: string;
+  readonly status: OrderStatus;
+}
+
+/** Writes a new order with its operation, in the caller's transaction. */
+export async function writeNewOrder(writer: LocalWriter, id: string, order: NewOrder, createdAt: Date): Promise<void> {
+  const { type, tableId, source, status } = order;
+  await writer.write('order', id, { type, tableId, source, status }, async (hlc) => {
+    await writer.db.insert(orders, { id, type, tableId, source, status, createdAt, hlc, deviceId: writer.deviceId });
+  });
+}
+
+/** One status or table change of an order, as its own operation. */
+export async function writeOrderChange(writer: LocalWriter, orderId: string, data: OpData, values: OrdersValues): Promise<void> {
+  await writer.write('order', orderId, data, async (hlc) => {
+    await writer.db.update(orders, { ...values, hlc, deviceId: writer.deviceId }, eq(orders.table.id, orderId));
+  });
+}
+
+/** One order item as it is written: the operation carries the add-on list, the row that list as text. */
+export interface OrderItemWrite {
+  readonly orderId: string;
+  readonly itemId: string;
+  readonly variantId: string | null;
+  readonly qty: number;
+  readonly unitPricePaise: number;
+  readonly addons: JsonValue[];
+  readonly addonsJson: string;
+  readonly note: string | null;
+  /** the KOT that sent it, null for a merged copy; absent for a counter sale, which no kitchen sees */
+  readonly kotId?: string | null;
+}
+
+/** Writes one order item with its "orderItem" operation, in the caller's transaction. */
+export async function writeOrderItem(writer: LocalWriter, id: string, item: OrderItemWrite): Promise<void> {
+  const { orderId, itemId, variantId, qty, unitPricePaise, addons, addonsJson, note, kotId } = item;
+  const data: OpData = { orderId, itemId, variantId, qty, unitPricePaise, addons, note };
+  if (kotId !== undefined) data.kotId = kotId;
+  await writer.write('orderItem', id, data, async (hlc) => {
+    await writer.db.insert(orderItems, { id, orderId, itemId, variantId, qty, unitPricePaise, note, addonsJson, kotId: kotId ?? null, hlc, deviceId: writer.deviceId });
+  });
+}
+
 export class OrderService {
   private readonly log: OrderServiceOptions['log'];
   private readonly now: () => Date;
@@ -179,11 +227,7 @@ export class OrderService {
       const found = tableId === null ? null : await this.openOrderFor(tableId);
       if (found?.status === 'billed') throw new UserError(TABLE_BILLED);
       const orderId = found?.id ?? options.newOrderId ?? newId(now.getTime());
-      if (found === null) {
-        await this.writer.write('order', orderId, { type: orderType, tableId, source, status: 'open' }, async (hlc) => {
-          await this.db.insert(orders, { id: orderId, tableId, type: orderType, source, createdAt: now, hlc, deviceId: this.writer.deviceId });
-        });
-      }
+      if (found === null) await writeNewOrder(this.writer, orderId, { type: orderType, tableId, source, status: 'open' }, now);
       const stations = await this._stations(new Set(kept.map((line) => line.itemId)));
       const groups = new Map<string, DraftLine[]>();
       for (const line of kept) {
@@ -199,9 +243,7 @@ export class OrderService {
         const station = stationKey === '' ? null : stationKey;
         const kotId = newId(now.getTime());
         const number = await this._nextKotNumber(now);
-        await this.writer.write('kot', kotId, { orderId, number, station, byName, isVoid: false }, async (hlc) => {
-          await this.db.insert(kots, { id: kotId, orderId, number, station, byName, isVoid: false, createdAt: now, hlc, deviceId: this.writer.deviceId });
-        });
+        await this._writeKot(kotId, { orderId, number, station, byName, isVoid: false }, now);
         for (const line of groups.get(stationKey)!) await this.writeLine(orderId, line, kotId, now);
         written.push(kotId);
       }
@@ -213,33 +255,25 @@ export class OrderService {
   }
 
   private async writeLine(orderId: string, line: DraftLine, kotId: string, now: Date): Promise<void> {
-    const id = newId(now.getTime());
     const addons = ChosenAddon.toJsonList(line.addons);
-    const note = blankToNull(line.note);
-    const data: OpData = {
+    await writeOrderItem(this.writer, newId(now.getTime()), {
       orderId,
       itemId: line.itemId,
       variantId: line.variantId,
       qty: line.qty,
       unitPricePaise: line.unitPricePaise,
       addons,
-      note,
+      addonsJson: JSON.stringify(addons),
+      note: blankToNull(line.note),
       kotId,
-    };
-    await this.writer.write('orderItem', id, data, async (hlc) => {
-      await this.db.insert(orderItems, {
-        id,
-        orderId,
-        itemId: line.itemId,
-        variantId: line.variantId,
-        qty: line.qty,
-        unitPricePaise: line.unitPricePaise,
-        note,
-        addonsJson: JSON.stringify(addons),
-        kotId,
-        hlc,
-        deviceId: this.writer.deviceId,
-      });
+    });
+  }
+
+  /** A kitchen ticket (or a void ticket) with its operation, made at `now`. */
+  private async _writeKot(kotId: string, kot: { orderId: string; number: number; station: string | null; byName: string; isVoid: boolean }, now: Date): Promise<void> {
+    const { orderId, number, station, byName, isVoid } = kot;
+    await this.writer.write('kot', kotId, { orderId, number, station, byName, isVoid }, async (hlc) => {
+      await this.db.insert(kots, { id: kotId, orderId, number, station, byName, isVoid, createdAt: now, hlc, deviceId: this.writer.deviceId });
     });
   }
 
@@ -303,11 +337,8 @@ export class OrderService {
     return result;
   }
 
-  /** One status or table change of an order, as its own operation. */
   private async _setOrder(orderId: string, data: OpData, values: OrdersValues): Promise<void> {
-    await this.writer.write('order', orderId, data, async (hlc) => {
-      await this.db.update(orders, { ...values, hlc, deviceId: this.writer.deviceId }, eq(orders.table.id, orderId));
-    });
+    await writeOrderChange(this.writer, orderId, data, values);
   }
 
   private async orderById(orderId: string): Promise<Order | null> {
@@ -362,20 +393,7 @@ export class OrderService {
       // ids carry the device clock's time: a void counts on the business day of its id
       const voidKotId = newId(now.getTime());
       const number = await this._nextKotNumber(now);
-      const byName = this._sender;
-      await this.writer.write('kot', voidKotId, { orderId: item.orderId, number, station, byName, isVoid: true }, async (hlc) => {
-        await this.db.insert(kots, {
-          id: voidKotId,
-          orderId: item.orderId,
-          number,
-          station,
-          byName,
-          isVoid: true,
-          createdAt: now,
-          hlc,
-          deviceId: this.writer.deviceId,
-        });
-      });
+      await this._writeKot(voidKotId, { orderId: item.orderId, number, station, byName: this._sender, isVoid: true }, now);
       const voidId = newId(now.getTime());
       const voidData = {
         orderItemId: item.id,
@@ -414,32 +432,16 @@ export class OrderService {
       const now = this.now();
       for (const { item, live } of await this.liveLines(fromOrderId)) {
         if (live < 1) continue;
-        const id = newId(now.getTime());
-        const addons = this.storedAddons(item);
-        const data: OpData = {
+        await writeOrderItem(this.writer, newId(now.getTime()), {
           orderId: intoOrderId,
           itemId: item.itemId,
           variantId: item.variantId,
           qty: live,
           unitPricePaise: item.unitPricePaise,
-          addons,
+          addons: this.storedAddons(item),
+          addonsJson: item.addonsJson,
           note: item.note,
           kotId: null,
-        };
-        await this.writer.write('orderItem', id, data, async (hlc) => {
-          await this.db.insert(orderItems, {
-            id,
-            orderId: intoOrderId,
-            itemId: item.itemId,
-            variantId: item.variantId,
-            qty: live,
-            unitPricePaise: item.unitPricePaise,
-            note: item.note,
-            addonsJson: item.addonsJson,
-            kotId: null,
-            hlc,
-            deviceId: this.writer.deviceId,
-          });
         });
         moved += live;
       }
