@@ -171,12 +171,10 @@ export interface NewBill {
   readonly eco: EcoTax | null;
 }
 
-/** The data of the "bill" operation that carries a new bill. */
-export function billData(bill: NewBill): OpData {
+/** What a new bill charges, under the names both its row and its operation give the amounts. */
+function chargedFields(bill: NewBill) {
   const { totals } = bill;
-  const data: OpData = {
-    orderId: bill.orderId,
-    invoiceNo: bill.invoiceNo,
+  return {
     subtotalPaise: totals.grossPaise,
     discountPaise: totals.discountPaise,
     discountReason: bill.discountReason,
@@ -185,6 +183,15 @@ export function billData(bill: NewBill): OpData {
     igstPaise: totals.igstPaise,
     roundOffPaise: totals.roundOffPaise,
     totalPaise: totals.totalPaise,
+  };
+}
+
+/** The data of the "bill" operation that carries a new bill. */
+export function billData(bill: NewBill): OpData {
+  const data: OpData = {
+    orderId: bill.orderId,
+    invoiceNo: bill.invoiceNo,
+    ...chargedFields(bill),
     status: bill.status,
     lines: lineObjects(bill.lines),
   };
@@ -200,19 +207,11 @@ export function billData(bill: NewBill): OpData {
 
 /** The `bills` row of a new bill; the guest's birthday, anniversary and opt-in travel only in the data. */
 export function billRow(bill: NewBill, hlc: string, deviceId: string): InsertOf<typeof bills> {
-  const { totals } = bill;
   return {
     id: bill.billId,
     orderId: bill.orderId,
     invoiceNo: bill.invoiceNo,
-    subtotalPaise: totals.grossPaise,
-    discountPaise: totals.discountPaise,
-    discountReason: bill.discountReason,
-    cgstPaise: totals.cgstPaise,
-    sgstPaise: totals.sgstPaise,
-    igstPaise: totals.igstPaise,
-    roundOffPaise: totals.roundOffPaise,
-    totalPaise: totals.totalPaise,
+    ...chargedFields(bill),
     status: bill.status,
     linesJson: encodeLines(bill.lines),
     customerName: bill.customer?.nameOrNull ?? null,
@@ -223,6 +222,27 @@ export function billRow(bill: NewBill, hlc: string, deviceId: string): InsertOf<
     createdAt: bill.createdAt,
     hlc,
     deviceId,
+  };
+}
+
+/** A bill just written, as billing hands it back to the screen that made it. */
+export function newSettledBill(bill: NewBill, orderType: string, tableLabel: string | null, paid: readonly PaymentInput[]): SettledBill {
+  return {
+    ecoPlatform: bill.eco?.platform ?? null,
+    ecoTaxPaise: bill.eco?.taxPaise ?? 0,
+    billId: bill.billId,
+    invoiceNo: bill.invoiceNo,
+    orderType,
+    status: bill.status,
+    tableLabel,
+    discountReason: bill.discountReason,
+    customerName: bill.customer?.nameOrNull ?? null,
+    customerPhone: bill.customer?.customerPhone ?? null,
+    createdAt: bill.createdAt,
+    lines: bill.lines,
+    totals: bill.totals,
+    payments: paid,
+    duplicate: false,
   };
 }
 
@@ -242,14 +262,6 @@ export async function taxResolver(db: AppDb): Promise<TaxResolver> {
   const first = rows[0];
   const fallback = first === undefined ? DEFAULT_TAX_RATE : rates.get(first.id)!;
   return (taxGroupId) => (taxGroupId === null ? fallback : (rates.get(taxGroupId) ?? fallback));
-}
-
-/** A cart holding exactly these lines. */
-function cartOf(lines: readonly CartLine[]): Cart {
-  const cart = new Cart();
-  // Cart.add merges lines by key alone; an order's same dish at two prices must stay two lines.
-  (cart.lines as CartLine[]).push(...lines);
-  return cart;
 }
 
 /**
@@ -278,7 +290,7 @@ export async function cartForOrder(db: AppDb, orderId: string, log: Pick<AppLog,
     .where(and(eq(oi.orderId, orderId), isNull(oi.deletedAt)))
     .orderBy(asc(oi.hlc));
   const voided = await voidedQty(db, orderId);
-  const lines: CartLine[] = [];
+  const cart = new Cart();
   for (const row of rows) {
     const live = liveQuantity(row.qty, voided.get(row.id) ?? 0);
     if (live < 1) continue;
@@ -286,11 +298,11 @@ export async function cartForOrder(db: AppDb, orderId: string, log: Pick<AppLog,
     let name = 'Item';
     if (row.itemRowId !== null) name = row.variantName === null ? row.itemName! : `${row.itemName!} (${row.variantName})`;
     const line = new CartLine(row.itemId, row.variantId, withAddons(name, addons), row.unitPricePaise, resolve(row.itemRowId === null ? null : row.taxGroupId), live, null, addons);
-    const same = lines.find((each) => each.key === line.key && each.unitPricePaise === line.unitPricePaise);
+    const same = cart.lines.find((each) => each.key === line.key && each.unitPricePaise === line.unitPricePaise);
     if (same) same.qty += live;
-    else lines.push(line);
+    else cart.append(line);
   }
-  return cartOf(lines);
+  return cart;
 }
 
 /** The money a stored bill charged, as its columns hold it. */

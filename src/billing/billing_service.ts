@@ -6,7 +6,7 @@ import { and, eq, isNull, ne } from 'drizzle-orm';
 import type { AppLog } from '../core/app_log';
 import { newId } from '../core/ids';
 import { UserError } from '../core/user_error';
-import { bills, orderItems, orders, payments, type Bill, type Order, type OrderStatus } from '../data/schema';
+import { bills, orders, payments, type Bill, type Order, type OrderStatus } from '../data/schema';
 import { BOOKING_PLATFORMS, DELIVERY_PLATFORMS, deliveryPlatformLabels, PAYMENT_MODES } from '../partners/platforms';
 import { completeBookingFor } from '../reservations/reservation_service';
 import type { Approval } from '../staff/approval';
@@ -14,13 +14,14 @@ import { AuditTrail } from '../staff/audit_trail';
 import { ApprovalRequired } from '../staff/manager_approvals';
 import { StockLedger } from '../stock/stock_ledger';
 import type { LocalWriter, OpData } from '../sync/local_writer';
-import { NO_ITEMS, ORDER_CLOSED, ORDER_NOT_FOUND } from '../tables/order_service';
+import { NO_ITEMS, ORDER_CLOSED, ORDER_NOT_FOUND, writeNewOrder, writeOrderChange, writeOrderItem } from '../tables/order_service';
 import {
   BILL_NOT_FOUND,
   billData,
   billRow,
   cartForOrder,
   loadBill,
+  newSettledBill,
   openBillsFor,
   recentBills,
   taxResolver,
@@ -205,16 +206,14 @@ export class BillingService {
     const discounted = totals.discountPaise >= 1;
     const discountReason = discounted ? discount!.reason.trim() : null;
 
-    const invoiceNo = await this.db.transaction(async () => {
-      const number = await this.invoices.next(now);
-      await this.writer.write('order', orderId, { type: 'takeaway', tableId: null, source: 'pos', status: 'settled' }, async (hlc) => {
-        await this.db.insert(orders, { id: orderId, type: 'takeaway', tableId: null, status: 'settled', createdAt: now, hlc, deviceId: this._dev });
-      });
+    const bill = await this.db.transaction(async () => {
+      const invoiceNo = await this.invoices.next(now);
+      await writeNewOrder(this.writer, orderId, { type: 'takeaway', tableId: null, source: 'pos', status: 'settled' }, now);
       for (const line of lines) await this._writeSaleLine(orderId, line);
-      await this._writeBill({
+      const written: NewBill = {
         billId,
         orderId,
-        invoiceNo: number,
+        invoiceNo,
         totals,
         discountReason,
         status: 'settled',
@@ -224,57 +223,28 @@ export class BillingService {
         byStaffId: this.staffId?.() ?? null,
         createdAt: now,
         eco: null,
-      });
-      await this.stock.onBilled(billId, lines.map((line) => ({ itemId: line.itemId, qty: line.qty })));
+      };
+      await this._writeBill(written);
+      await this.stock.onBilled(billId, lines);
       await this.discounts.check(cart, approval, billId, now);
       await this._payments(billId, paid);
-      return number;
+      return written;
     });
 
-    return {
-      ecoPlatform: null,
-      ecoTaxPaise: 0,
-      billId,
-      invoiceNo,
-      orderType: 'takeaway',
-      status: 'settled',
-      tableLabel: null,
-      discountReason,
-      customerName: customer?.nameOrNull ?? null,
-      customerPhone: customer?.customerPhone ?? null,
-      createdAt: now,
-      lines,
-      totals,
-      payments: [...paid],
-      duplicate: false,
-    };
+    return newSettledBill(bill, 'takeaway', null, [...paid]);
   }
 
   private async _writeSaleLine(orderId: string, line: CartLine): Promise<void> {
-    const id = newId();
     const addons = ChosenAddon.toJsonList(line.addons);
-    const data: OpData = {
+    await writeOrderItem(this.writer, newId(), {
       orderId,
       itemId: line.itemId,
       variantId: line.variantId,
       qty: line.qty,
       unitPricePaise: line.unitPricePaise,
       addons,
+      addonsJson: JSON.stringify(addons),
       note: line.note,
-    };
-    await this.writer.write('orderItem', id, data, async (hlc) => {
-      await this.db.insert(orderItems, {
-        id,
-        orderId,
-        itemId: line.itemId,
-        variantId: line.variantId,
-        qty: line.qty,
-        unitPricePaise: line.unitPricePaise,
-        addonsJson: JSON.stringify(addons),
-        note: line.note,
-        hlc,
-        deviceId: this._dev,
-      });
     });
   }
 
@@ -328,7 +298,7 @@ export class BillingService {
     const discountReason = discounted ? cart.discount!.reason.trim() : null;
     const invoiceNo = await this.invoices.next(now);
     const lines = cart.lines.map(copyLine);
-    await this._writeBill({
+    const bill: NewBill = {
       billId,
       orderId: order.id,
       invoiceNo,
@@ -341,25 +311,10 @@ export class BillingService {
       byStaffId: this.staffId?.() ?? null,
       createdAt: now,
       eco,
-    });
-    await this.stock.onBilled(billId, lines.map((line) => ({ itemId: line.itemId, qty: line.qty })));
-    return {
-      ecoPlatform: eco?.platform ?? null,
-      ecoTaxPaise: eco?.taxPaise ?? 0,
-      billId,
-      invoiceNo,
-      orderType: order.type,
-      status: 'open',
-      tableLabel,
-      discountReason,
-      customerName: null,
-      customerPhone: null,
-      createdAt: now,
-      lines,
-      totals,
-      payments: [],
-      duplicate: false,
     };
+    await this._writeBill(bill);
+    await this.stock.onBilled(billId, lines);
+    return newSettledBill(bill, order.type, tableLabel, []);
   }
 
   // ---- settling ------------------------------------------------------------------------------
@@ -413,9 +368,7 @@ export class BillingService {
   }
 
   async _setOrderStatus(orderId: string, status: OrderStatus): Promise<void> {
-    await this.writer.write('order', orderId, { status }, async (hlc) => {
-      await this.db.update(orders, { status, hlc, deviceId: this._dev }, eq(orders.table.id, orderId));
-    });
+    await writeOrderChange(this.writer, orderId, { status }, { status });
   }
 
   private async _bill(billId: string): Promise<Bill> {

@@ -161,6 +161,15 @@ export class Cart {
     this.notify();
   }
 
+  /**
+   * Adds a line at the end as it is, never merging. For callers that merge by a rule of their
+   * own: an order's items merge only at the same price, where `add` would join two prices.
+   */
+  append(line: CartLine): void {
+    this._lines.push(line);
+    this.notify();
+  }
+
   /** 0 or less removes the line; otherwise the quantity is clamped to 1 .. 999. */
   setQty(line: CartLine, qty: number): void {
     if (qty <= 0) {

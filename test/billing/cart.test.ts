@@ -56,6 +56,19 @@ describe('Cart', () => {
     ]);
   });
 
+  it('appends a line as it is, beside one with the same key that add would have merged', () => {
+    const { cart, changes } = watched();
+    cart.add(pick('i1', { price: 10_000 }));
+    cart.append(pick('i1', { price: 12_000 }));
+    cart.append(pick('i1', { price: 10_000, qty: 2 }));
+    expect(cart.lines.map((l) => [l.key, l.unitPricePaise, l.qty])).toEqual([
+      ['i1//', 10_000, 1],
+      ['i1//', 12_000, 1],
+      ['i1//', 10_000, 2],
+    ]);
+    expect(changes()).toBe(3);
+  });
+
   it.each([
     [1000, 999],
     [5, 5],
