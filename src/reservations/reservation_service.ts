@@ -87,17 +87,20 @@ export async function seatedBookingFor(db: AppDb, order: Order): Promise<Reserva
   return row ?? null;
 }
 
+/** One change of a booking, as its own "reservation" operation. */
+async function writeBookingChange(writer: LocalWriter, id: string, data: OpData, changes: ReservationsValues): Promise<void> {
+  await writer.write('reservation', id, data, async (hlc) => {
+    await writer.db.update(reservations, { ...changes, hlc, deviceId: writer.deviceId }, eq(reservations.table.id, id));
+  });
+}
+
 /** Marks the bookings seated on a settled order completed, each in its own write. */
 export async function completeBookingFor(writer: LocalWriter, orderId: string): Promise<void> {
   const db = writer.db;
   const [order] = await db.q.select().from(orders.table).where(eq(orders.table.id, orderId)).limit(1);
   if (order === undefined) return;
   const seated = await db.q.select({ id: reservations.table.id }).from(reservations.table).where(seatedOn(order));
-  for (const booking of seated) {
-    await writer.write('reservation', booking.id, { status: 'completed', orderId }, async (hlc) => {
-      await db.update(reservations, { status: 'completed', orderId, hlc, deviceId: writer.deviceId }, eq(reservations.table.id, booking.id));
-    });
-  }
+  for (const booking of seated) await writeBookingChange(writer, booking.id, { status: 'completed', orderId }, { status: 'completed', orderId });
 }
 
 export class ReservationService {
@@ -180,17 +183,7 @@ export class ReservationService {
     start.setHours(0, 0, 0, 0);
     const end = new Date(start.getTime() + 86_400_000);
     const t = reservations.table;
-    return this.db.watch(
-      [reservations.sqlName],
-      () =>
-        this.db.q
-          .select()
-          .from(t)
-          .where(and(isNull(t.deletedAt), gte(t.slotAt, start), lt(t.slotAt, end)))
-          .orderBy(asc(t.slotAt)),
-      emit,
-      onError,
-    );
+    return this._watchLive(and(gte(t.slotAt, start), lt(t.slotAt, end)), emit, onError);
   }
 
   /**
@@ -199,14 +192,8 @@ export class ReservationService {
    */
   watchUpcomingByTable(emit: (byTable: Map<string, Reservation>) => void, onError?: (error: unknown) => void): () => void {
     const t = reservations.table;
-    return this.db.watch(
-      [reservations.sqlName],
-      () =>
-        this.db.q
-          .select()
-          .from(t)
-          .where(and(isNull(t.deletedAt), eq(t.status, 'booked'), isNotNull(t.tableId)))
-          .orderBy(asc(t.slotAt)),
+    return this._watchLive(
+      and(eq(t.status, 'booked'), isNotNull(t.tableId)),
       (rows) => {
         const now = this.now().getTime();
         const byTable = new Map<string, Reservation>();
@@ -221,6 +208,22 @@ export class ReservationService {
     );
   }
 
+  /** The live bookings that match `where`, by slot, now and after every change of `reservations`. */
+  private _watchLive(where: SQL | undefined, emit: (bookings: Reservation[]) => void, onError?: (error: unknown) => void): () => void {
+    const t = reservations.table;
+    return this.db.watch(
+      [reservations.sqlName],
+      () =>
+        this.db.q
+          .select()
+          .from(t)
+          .where(and(isNull(t.deletedAt), where))
+          .orderBy(asc(t.slotAt)),
+      emit,
+      onError,
+    );
+  }
+
   private async _status(id: string, status: ReservationStatus): Promise<void> {
     await this.db.transaction(async () => {
       const booking = await this._get(id);
@@ -230,9 +233,7 @@ export class ReservationService {
   }
 
   private async _set(id: string, data: OpData, changes: ReservationsValues): Promise<void> {
-    await this.writer.write('reservation', id, data, async (hlc) => {
-      await this.db.update(reservations, { ...changes, hlc, deviceId: this.writer.deviceId }, eq(reservations.table.id, id));
-    });
+    await writeBookingChange(this.writer, id, data, changes);
   }
 
   /** The booking, deleted or not. */
