@@ -6,7 +6,7 @@ import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { APPROVER_ROLES, staffMembers, type StaffMember } from '../data/schema/floor_tables';
 import { APPROVAL_ACTION_LABELS, type Approval, type ApprovalAction } from './approval';
-import { badPinRecordWarner, PinAttempts, verifyPin } from './pin';
+import { isMemberPin, PinAttempts } from './pin';
 
 const APPROVAL_PIN = /^\d{4,6}$/;
 
@@ -61,10 +61,7 @@ export class ManagerApprovals {
     return this.attempts.attempt(async () => {
       if (!APPROVAL_PIN.test(pin)) return null;
       for (const approver of await this.approvers()) {
-        if (approver.pinHash === '') continue;
-        if (await verifyPin(pin, approver.pinHash, badPinRecordWarner(this.log, approver.id))) {
-          return { staffId: approver.id, name: approver.name, role: approver.role };
-        }
+        if (await isMemberPin(pin, approver, this.log)) return { staffId: approver.id, name: approver.name, role: approver.role };
       }
       return null;
     });

@@ -69,9 +69,13 @@ export async function verifyPin(pin: string, stored: string, warn?: (reason: str
   return timingSafeEqual(derived, record.key);
 }
 
-/** Warns about a PIN record that cannot be read, naming the member but never the record. */
-export function badPinRecordWarner(log: Pick<AppLog, 'warn'>, staffId: string): (reason: string) => void {
-  return (reason) => log.warn('app', `PIN record of staff ${staffId} cannot be read (${reason}); it matches no PIN`);
+/**
+ * Whether the PIN is this member's. A member without a PIN record never matches; a record that
+ * cannot be read matches nothing and is logged, naming the member but never the record.
+ */
+export async function isMemberPin(pin: string, member: { readonly id: string; readonly pinHash: string }, log: Pick<AppLog, 'warn'>): Promise<boolean> {
+  if (member.pinHash === '') return false;
+  return verifyPin(pin, member.pinHash, (reason) => log.warn('app', `PIN record of staff ${member.id} cannot be read (${reason}); it matches no PIN`));
 }
 
 /**

@@ -5,7 +5,7 @@ import type { AppLog } from '../core/app_log';
 import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { APPROVER_ROLES, staffMembers, type StaffMember } from '../data/schema/floor_tables';
-import { badPinRecordWarner, PinAttempts, verifyPin, WRONG_PIN } from './pin';
+import { isMemberPin, PinAttempts, WRONG_PIN } from './pin';
 
 export const STAFF_SIGN_IN_KEY = 'staffSignIn';
 export const SIGNED_IN_STAFF_KEY = 'signedInStaff';
@@ -87,8 +87,7 @@ export class StaffSession {
   async signIn(staffId: string, pin: string): Promise<StaffMember> {
     const member = await this.attempts.attempt(async () => {
       const found = await this._active(staffId);
-      if (found === null || found.pinHash === '') return null;
-      return (await verifyPin(pin, found.pinHash, badPinRecordWarner(this.log, found.id))) ? found : null;
+      return found !== null && (await isMemberPin(pin, found, this.log)) ? found : null;
     });
     if (member === null) throw new UserError(WRONG_PIN);
     await this.db.setState(SIGNED_IN_STAFF_KEY, member.id);
