@@ -66,26 +66,6 @@ function roundHalfAway(n: number, d: number): number {
   return 2 * Math.abs(remainder) >= Math.abs(d) ? quotient + Math.sign(n) * Math.sign(d) : quotient;
 }
 
-export interface DayTotals {
-  readonly bills: number;
-  readonly salesPaise: number;
-  readonly byMode: ReadonlyMap<string, number>;
-  readonly discountCount: number;
-  readonly discountPaise: number;
-  readonly voidCount: number;
-  readonly voidPaise: number;
-  readonly cancelledCount: number;
-  readonly cancelledPaise: number;
-  readonly openBills: number;
-  readonly taxablePaise: number;
-  readonly cgstPaise: number;
-  readonly sgstPaise: number;
-  readonly igstPaise: number;
-  readonly drawerCashPaise: number;
-  readonly duesCollectedPaise: number;
-  readonly duesByMode: ReadonlyMap<string, number>;
-}
-
 const NO_TOTALS: DayTotals = {
   bills: 0,
   salesPaise: 0,
@@ -107,7 +87,7 @@ const NO_TOTALS: DayTotals = {
 };
 
 /** The totals of one business date; the maps keep their keys in first-seen order. */
-export class DaySummary implements DayTotals {
+export class DaySummary {
   readonly bills: number;
   readonly salesPaise: number;
   readonly byMode: ReadonlyMap<string, number>;
@@ -177,6 +157,9 @@ export class DaySummary implements DayTotals {
     };
   }
 }
+
+/** The amounts of a day's summary, without its date. */
+export type DayTotals = Omit<DaySummary, 'date' | 'avgBillPaise' | 'toJson'>;
 
 const sum = (expression: SQL): SQL<number> => sql<number>`coalesce(sum(${expression}), 0)`.mapWith(Number);
 

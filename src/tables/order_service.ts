@@ -3,7 +3,7 @@
 // goes through the local writer, so each row travels with its sync operation.
 import { and, asc, desc, eq, inArray, isNull } from 'drizzle-orm';
 import type { AppLog } from '../core/app_log';
-import { newId } from '../core/ids';
+import { idTime, newId } from '../core/ids';
 import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { categories, items } from '../data/schema/menu_tables';
@@ -99,7 +99,6 @@ export async function voidedQty(db: AppDb, orderId: string): Promise<Map<string,
   return totals;
 }
 
-const CROCKFORD = '0123456789abcdefghjkmnpqrstvwxyz';
 const ULID_TEXT = /^[0-7][0-9a-hjkmnp-tv-z]{25}$/i;
 const HEX_ID = /^[0-9a-f]{32}$/i;
 const UUID_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
@@ -107,12 +106,8 @@ const UUID_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/
 /** The creation time carried by an order's id (a ULID, or its 128 bits as hex or a UUID); now when it is none of these. */
 export function orderStartedAt(id: string, now: () => Date = () => new Date()): Date {
   let millis: number | null = null;
-  if (ULID_TEXT.test(id)) {
-    millis = 0;
-    for (const ch of id.slice(0, 10).toLowerCase()) millis = millis * 32 + CROCKFORD.indexOf(ch);
-  } else if (HEX_ID.test(id) || UUID_ID.test(id)) {
-    millis = Number.parseInt(id.replace(/-/g, '').slice(0, 12), 16);
-  }
+  if (ULID_TEXT.test(id)) millis = idTime(id);
+  else if (HEX_ID.test(id) || UUID_ID.test(id)) millis = Number.parseInt(id.replace(/-/g, '').slice(0, 12), 16);
   return millis === null ? now() : new Date(millis);
 }
 

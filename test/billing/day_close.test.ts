@@ -19,6 +19,7 @@ import { AuditTrail } from '../../src/staff/audit_trail';
 import { LocalWriter } from '../../src/sync/local_writer';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 import { addBill, addCollection, addPayment, COUNTER, local, PHONE } from './bill_rows';
+import { inZone } from './zones';
 
 const DAY = '2026-03-10';
 const MANAGER: Approval = { staffId: 'staff-manager', name: 'Meena', role: 'manager' };
@@ -41,17 +42,6 @@ afterEach(async () => store.cleanup());
 
 const operations = async () => (await store.db.q.select().from(syncOutbox.table)).map((op) => ({ entity: op.entity, entityId: op.entityId, data: JSON.parse(op.dataJson) }));
 
-/** Runs `body` with the process in another time zone. */
-function inZone<T>(zone: string, body: () => T): T {
-  const saved = process.env.TZ;
-  process.env.TZ = zone;
-  try {
-    return body();
-  } finally {
-    process.env.TZ = saved;
-  }
-}
-
 describe('businessDate', () => {
   it.each([
     ['the last second of a day', '2026-03-10T23:59:59', '2026-03-10'],
@@ -65,8 +55,8 @@ describe('businessDate', () => {
   it.each([
     ['Asia/Kolkata', '2026-03-11'],
     ['UTC', '2026-03-10'],
-  ])('converts a UTC time to the device zone (%s) first', (zone, expected) => {
-    expect(inZone(zone, () => businessDate(new Date('2026-03-10T18:30:00Z')))).toBe(expected);
+  ])('converts a UTC time to the device zone (%s) first', async (zone, expected) => {
+    expect(await inZone(zone, () => businessDate(new Date('2026-03-10T18:30:00Z')))).toBe(expected);
   });
 });
 
@@ -81,48 +71,27 @@ describe('DaySummary', () => {
   });
 
   it('of a date without anything is all zeros and empty maps', async () => {
-    const json = (await service.summary(DAY)).toJson();
-    expect(json).toEqual({
-      date: DAY,
-      bills: 0,
-      salesPaise: 0,
-      avgBillPaise: 0,
-      byMode: {},
-      discountCount: 0,
-      discountPaise: 0,
-      voidCount: 0,
-      voidPaise: 0,
-      cancelledCount: 0,
-      cancelledPaise: 0,
-      openBills: 0,
-      taxablePaise: 0,
-      cgstPaise: 0,
-      sgstPaise: 0,
-      igstPaise: 0,
-      drawerCashPaise: 0,
-      duesCollectedPaise: 0,
-      duesByMode: {},
-    });
-    expect(Object.keys(json)).toEqual([
-      'date',
-      'bills',
-      'salesPaise',
-      'avgBillPaise',
-      'byMode',
-      'discountCount',
-      'discountPaise',
-      'voidCount',
-      'voidPaise',
-      'cancelledCount',
-      'cancelledPaise',
-      'openBills',
-      'taxablePaise',
-      'cgstPaise',
-      'sgstPaise',
-      'igstPaise',
-      'drawerCashPaise',
-      'duesCollectedPaise',
-      'duesByMode',
+    // entries, not the object: the stored summary keeps its keys in this order
+    expect(Object.entries((await service.summary(DAY)).toJson())).toEqual([
+      ['date', DAY],
+      ['bills', 0],
+      ['salesPaise', 0],
+      ['avgBillPaise', 0],
+      ['byMode', {}],
+      ['discountCount', 0],
+      ['discountPaise', 0],
+      ['voidCount', 0],
+      ['voidPaise', 0],
+      ['cancelledCount', 0],
+      ['cancelledPaise', 0],
+      ['openBills', 0],
+      ['taxablePaise', 0],
+      ['cgstPaise', 0],
+      ['sgstPaise', 0],
+      ['igstPaise', 0],
+      ['drawerCashPaise', 0],
+      ['duesCollectedPaise', 0],
+      ['duesByMode', {}],
     ]);
   });
 });
