@@ -8,7 +8,7 @@ import { toPaise } from '../billing/gst';
 import type { AppDb } from '../data/db';
 import { diningTables, tableAreas, type DiningTable } from '../data/schema/floor_tables';
 import { items, itemVariants } from '../data/schema/menu_tables';
-import { CURRENT_ORDER_STATUSES, kots, orderItems, orderItemVoids, orders, type Order } from '../data/schema/order_tables';
+import { CURRENT_ORDER_STATUSES, kots, orderItems, orders, type Order } from '../data/schema/order_tables';
 import { liveQuantity, orderStartedAt, voidedQty } from './order_service';
 
 export enum TableStatus {
@@ -116,12 +116,7 @@ export class Floor {
         .select({ id: orderItems.table.id, orderId: orderItems.table.orderId, qty: orderItems.table.qty, unitPricePaise: orderItems.table.unitPricePaise })
         .from(orderItems.table)
         .where(and(inArray(orderItems.table.orderId, ids), isNull(orderItems.table.deletedAt)));
-      const voids = await this.db.q
-        .select({ orderItemId: orderItemVoids.table.orderItemId, qty: orderItemVoids.table.qty })
-        .from(orderItemVoids.table)
-        .where(and(inArray(orderItemVoids.table.orderId, ids), isNull(orderItemVoids.table.deletedAt)));
-      const voided = new Map<string, number>();
-      for (const v of voids) voided.set(v.orderItemId, (voided.get(v.orderItemId) ?? 0) + v.qty);
+      const voided = await voidedQty(this.db, ids);
       for (const line of lines) {
         const sum = totals.get(line.orderId)!;
         const live = liveQuantity(line.qty, voided.get(line.id) ?? 0);

@@ -88,12 +88,14 @@ export function liveQuantity(qty: number, voided: number): number {
   return Math.max(0, qty - voided);
 }
 
-/** Total voided quantity per order item of an order, over its live void rows; items without voids are absent. */
-export async function voidedQty(db: AppDb, orderId: string): Promise<Map<string, number>> {
+/** Total voided quantity per order item of an order (or of several), over the live void rows; items without voids are absent. */
+export async function voidedQty(db: AppDb, orderIds: string | readonly string[]): Promise<Map<string, number>> {
+  const t = orderItemVoids.table;
+  const ofOrders = typeof orderIds === 'string' ? eq(t.orderId, orderIds) : inArray(t.orderId, [...orderIds]);
   const rows = await db.q
-    .select({ orderItemId: orderItemVoids.table.orderItemId, qty: orderItemVoids.table.qty })
-    .from(orderItemVoids.table)
-    .where(and(eq(orderItemVoids.table.orderId, orderId), isNull(orderItemVoids.table.deletedAt)));
+    .select({ orderItemId: t.orderItemId, qty: t.qty })
+    .from(t)
+    .where(and(ofOrders, isNull(t.deletedAt)));
   const totals = new Map<string, number>();
   for (const row of rows) totals.set(row.orderItemId, (totals.get(row.orderItemId) ?? 0) + row.qty);
   return totals;
