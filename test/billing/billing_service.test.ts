@@ -26,7 +26,7 @@ import { orderItems, orders, reservations } from '../../src/data/schema';
 import { ApprovalRequired } from '../../src/staff/manager_approvals';
 import { ORDER_CLOSED } from '../../src/tables/order_service';
 import { tempStore, type TempStore } from '../helpers/temp_db';
-import { cheese, DEVICE, line, outbox, seedMenu, seedTable } from '../tables/order_fixture';
+import { cheese, DEVICE, line, outbox, refusesWithoutWriting, seedMenu, seedTable } from '../tables/order_fixture';
 import {
   auditRows,
   billingDevice,
@@ -400,9 +400,7 @@ describe('cancelBill', () => {
   it('refuses a bill made on another device and changes nothing', async () => {
     const bill = await counter.billing.settle(null, cartOf([saleLine('dal', 1)]), null, [cash(10_500)]);
     const phone = await billingDevice(db, { deviceId: OTHER });
-    const before = await outbox(db);
-    await expect(phone.billing.cancelBill(MANAGER, bill.billId, 'mistake')).rejects.toThrow(CANCEL_ELSEWHERE);
-    expect(await outbox(db)).toEqual(before);
+    await refusesWithoutWriting(db, () => phone.billing.cancelBill(MANAGER, bill.billId, 'mistake'), CANCEL_ELSEWHERE);
     expect((await billRows(db))[0]!.status).toBe('settled');
   });
 });

@@ -5,7 +5,7 @@ import { auditLogs, kots, orderItems, orderItemVoids, orders } from '../../src/d
 import type { Approval } from '../../src/staff/approval';
 import { KOT_COUNTER_KEY, KOT_NOT_QUEUED, voidedQty } from '../../src/tables/order_service';
 import { tempStore, type TempStore } from '../helpers/temp_db';
-import { cheese, DEVICE, line, orderDevice, outbox, seedMenu, type OrderDevice } from './order_fixture';
+import { cheese, DEVICE, line, orderDevice, outbox, refusesWithoutWriting, seedMenu, type OrderDevice } from './order_fixture';
 
 let store: TempStore;
 afterEach(async () => store?.cleanup());
@@ -124,10 +124,8 @@ describe('OrderService.voidItem', () => {
     store = tempStore();
     const device = orderDevice(store.db);
     const { item } = await tableWith(device, 't1', 3);
-    const before = await outbox(store.db);
     const counter = await store.db.getState(KOT_COUNTER_KEY);
-    await expect(device.service.voidItem(manager, which === 'x' ? item.id : which, qty, reason)).rejects.toThrow(message);
-    expect(await outbox(store.db)).toEqual(before);
+    await refusesWithoutWriting(store.db, () => device.service.voidItem(manager, which === 'x' ? item.id : which, qty, reason), message);
     expect(await store.db.getState(KOT_COUNTER_KEY)).toBe(counter);
   });
 
@@ -243,10 +241,8 @@ describe('OrderService.mergeOrders', () => {
     const from = await tableWith(device, 't1', 1);
     const into = await tableWith(device, 't2', 1);
     await setStatus(into.order.id, intoStatus);
-    const before = await outbox(store.db);
     const intoId = target === 'same' ? from.order.id : target === 'missing' ? newId() : into.order.id;
-    await expect(device.service.mergeOrders(from.order.id, 'T1', intoId, 'T2')).rejects.toThrow(message);
-    expect(await outbox(store.db)).toEqual(before);
+    await refusesWithoutWriting(store.db, () => device.service.mergeOrders(from.order.id, 'T1', intoId, 'T2'), message);
   });
 });
 
@@ -273,9 +269,7 @@ describe('OrderService.moveTable', () => {
     const { order } = await tableWith(device, 't1', 1);
     const other = await tableWith(device, 't2', 1);
     await setStatus(other.order.id, status);
-    const before = await outbox(store.db);
-    await expect(device.service.moveTable(order.id, target)).rejects.toThrow(message);
-    expect(await outbox(store.db)).toEqual(before);
+    await refusesWithoutWriting(store.db, () => device.service.moveTable(order.id, target), message);
   });
 
   it.each([
@@ -287,9 +281,7 @@ describe('OrderService.moveTable', () => {
     const device = orderDevice(store.db);
     const { order } = await tableWith(device, 't1', 1);
     if (status) await setStatus(order.id, status);
-    const before = await outbox(store.db);
-    await expect(device.service.moveTable(status ? order.id : newId(), 't5')).rejects.toThrow(message);
-    expect(await outbox(store.db)).toEqual(before);
+    await refusesWithoutWriting(store.db, () => device.service.moveTable(status ? order.id : newId(), 't5'), message);
   });
 });
 

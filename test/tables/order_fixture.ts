@@ -4,6 +4,7 @@ import { HlcClock } from '../../src/core/hlc';
 import { ChosenAddon } from '../../src/billing/cart';
 import type { AppDb } from '../../src/data/db';
 import { asc } from 'drizzle-orm';
+import { expect } from 'vitest';
 import { categories, diningTables, items, itemVariants, syncOutbox, tableAreas } from '../../src/data/schema';
 import { LocalWriter } from '../../src/sync/local_writer';
 import { OrderService, type DraftLine, type KotSink } from '../../src/tables/order_service';
@@ -110,4 +111,11 @@ export const cheese = new ChosenAddon('addon-cheese', 'Cheese', 2_000);
 export async function outbox(db: AppDb): Promise<Array<{ entity: string; entityId: string; data: Record<string, unknown>; hlc: string }>> {
   const rows = await db.q.select().from(syncOutbox.table).orderBy(asc(syncOutbox.table.seq));
   return rows.map((row) => ({ entity: row.entity, entityId: row.entityId, data: JSON.parse(row.dataJson) as Record<string, unknown>, hlc: row.hlc }));
+}
+
+/** Runs a call that must fail with `message`, and checks that it queued no operation. */
+export async function refusesWithoutWriting(db: AppDb, call: () => Promise<unknown>, message: string): Promise<void> {
+  const before = await outbox(db);
+  await expect(call()).rejects.toThrow(message);
+  expect(await outbox(db)).toEqual(before);
 }

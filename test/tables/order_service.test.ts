@@ -4,7 +4,7 @@ import { newId } from '../../src/core/ids';
 import { kots, orderItems, orders } from '../../src/data/schema';
 import { KOT_COUNTER_KEY, KOT_NOT_QUEUED, orderStartedAt } from '../../src/tables/order_service';
 import { tempStore, type TempStore } from '../helpers/temp_db';
-import { cheese, DEVICE, line, orderDevice, outbox, seedMenu } from './order_fixture';
+import { cheese, DEVICE, line, orderDevice, outbox, refusesWithoutWriting, seedMenu } from './order_fixture';
 
 let store: TempStore;
 afterEach(async () => store?.cleanup());
@@ -124,11 +124,7 @@ describe('OrderService.sendKot', () => {
     expect(await kotRows()).toHaveLength(2);
 
     await setStatus(order!.id, 'billed');
-    const before = await outbox(store.db);
-    await expect(device.service.sendKot([line('c', 1)], { tableId: 't1' })).rejects.toThrow(
-      'The bill for this table is already printed. Settle it first.',
-    );
-    expect(await outbox(store.db)).toEqual(before);
+    await refusesWithoutWriting(store.db, () => device.service.sendKot([line('c', 1)], { tableId: 't1' }), 'The bill for this table is already printed. Settle it first.');
     expect(await store.db.getState(KOT_COUNTER_KEY)).toBe('20250602:2');
   });
 
