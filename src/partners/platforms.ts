@@ -1,14 +1,12 @@
 // Keys and display labels of payment modes and of the booking and delivery platforms.
 // Plain module (no Node imports): the screens label payments with it too.
+import { BOOKING_PLATFORMS, DELIVERY_PLATFORMS, type BookingPlatform, type DeliveryPlatform } from '../data/schema/vocab';
+
+// the platform keys are the store's own vocabulary
+export { BOOKING_PLATFORMS, DELIVERY_PLATFORMS, type BookingPlatform, type DeliveryPlatform };
 
 export const PAYMENT_MODES = ['cash', 'upi', 'card', 'due', 'partner'] as const;
 export type PaymentMode = (typeof PAYMENT_MODES)[number];
-
-export const BOOKING_PLATFORMS = ['district', 'dineout', 'eazydiner', 'cred'] as const;
-export type BookingPlatform = (typeof BOOKING_PLATFORMS)[number];
-
-export const DELIVERY_PLATFORMS = ['swiggy', 'zomato', 'magicpin', 'ondc'] as const;
-export type DeliveryPlatform = (typeof DELIVERY_PLATFORMS)[number];
 
 const paymentModeLabels: ReadonlyMap<string, string> = new Map<PaymentMode, string>([
   ['cash', 'Cash'],
