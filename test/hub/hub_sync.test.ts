@@ -138,8 +138,8 @@ describe('a captain phone paired with the counter', () => {
     expect([order?.tableId, order?.status, order?.deviceId]).toEqual(['t1', 'open', captain.id]);
     expect(await hub.db.q.select({ qty: orderItems.table.qty }).from(orderItems.table)).toEqual([{ qty: 2 }]);
     // the counter forwards the phone's operations to the cloud under their own ids
-    const forwarded = await hub.db.q.select({ opId: syncOutbox.table.opId, deviceId: syncOutbox.table.deviceId }).from(syncOutbox.table);
-    const logged = await hub.db.q.select({ opId: opLog.table.opId }).from(opLog.table);
+    const forwarded = await hub.db.q.select({ opId: syncOutbox.table.opId, deviceId: syncOutbox.table.deviceId }).from(syncOutbox.table).orderBy(syncOutbox.table.seq);
+    const logged = await hub.db.q.select({ opId: opLog.table.opId }).from(opLog.table).orderBy(opLog.table.seq);
     expect(forwarded.map((r) => r.opId)).toEqual(logged.map((r) => r.opId));
     expect(new Set(forwarded.map((r) => r.deviceId))).toEqual(new Set([captain.id]));
 
