@@ -2,7 +2,7 @@
 // a day on this device. A closed day stops this device (and only this one) from billing or
 // collecting dues for it until a manager or the owner reopens it.
 import { and, eq, isNull, sql, type SQL } from 'drizzle-orm';
-import { newId } from '../core/ids';
+import { encodeTime, newId } from '../core/ids';
 import { UserError } from '../core/user_error';
 import { bills, dayCloses, dueCollections, orderItems, orderItemVoids, payments, type DayClose } from '../data/schema';
 import type { Approval } from '../staff/approval';
@@ -33,30 +33,33 @@ export function businessDate(at: Date): string {
   return `${at.getFullYear()}-${month}-${day}`;
 }
 
-/** Local midnight at the start of a business date, `days` dates later when given. */
+/** An internal fault of the day close, never a refusal: the screens show a generic message for it. */
+export class DayCloseFault extends Error {
+  override readonly name = 'DayCloseFault';
+}
+
+/**
+ * Local midnight at the start of a business date, `days` dates later when given. Only a date
+ * that `businessDate` could give is one: "2026-13-01" must not stand for a day of 2027.
+ */
 function localMidnight(date: string, days = 0): Date {
   const match = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(date);
-  if (!match) throw new Error(`Not a business date: ${date}`);
   const midnight = new Date(2000, 0, 1);
-  midnight.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + days);
+  if (match) midnight.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  if (!match || businessDate(midnight) !== date) throw new RangeError(`Not a business date: ${date}`);
+  midnight.setDate(midnight.getDate() + days);
   return midnight;
 }
 
-// Crockford base 32 in lower case, as ids are made; upper-case ids are read the same way.
-const ULID_ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
 const ULID_TIME_CHARS = 10;
+/** the latest time a ULID can carry */
+const ULID_TIME_MAX = 2 ** 48 - 1;
 /** upper(first ten characters of an id) GLOB this: every character is a ULID digit */
 const ULID_TIME_GLOB = '[0-9A-HJKMNP-TV-Z]'.repeat(ULID_TIME_CHARS);
 
-/** The first ten characters of any id made at `millis` (ids made later sort after it). */
+/** The first ten characters of any id made at `millis` (ids made later sort after it), in lower case as ids are made. */
 function ulidTimePrefix(millis: number): string {
-  let text = '';
-  let rest = Math.max(0, Math.floor(millis));
-  for (let i = 0; i < ULID_TIME_CHARS; i++) {
-    text = ULID_ALPHABET[rest % 32] + text;
-    rest = Math.floor(rest / 32);
-  }
-  return text;
+  return encodeTime(Math.min(ULID_TIME_MAX, Math.max(0, Math.floor(millis))));
 }
 
 /** n / d rounded to the nearest integer, halves away from zero. */
@@ -326,7 +329,7 @@ export class DayCloseService {
       });
       await this.audit.record('day.close', { date, cashExpectedPaise: expectedPaise, cashCountedPaise: countedPaise, diffPaise }, 'dayClose', id);
       const row = await this._row(date);
-      if (row === null) throw new Error(`Day close ${id} vanished while it was written`);
+      if (row === null) throw new DayCloseFault(`Day close ${id} vanished while it was written`);
       return row;
     });
   }

@@ -4,7 +4,7 @@
 const ALPHABET = '0123456789abcdefghjkmnpqrstvwxyz';
 const TIME_MAX = 2 ** 48 - 1;
 
-function encodeTime(millis: number): string {
+export function encodeTime(millis: number): string {
   if (!Number.isInteger(millis) || millis < 0 || millis > TIME_MAX) throw new Error(`Time out of ULID range: ${millis}`);
   let out = '';
   let rest = millis;

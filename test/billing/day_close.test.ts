@@ -5,6 +5,7 @@ import {
   businessDate,
   DAY_CLOSED,
   DAY_NOT_CLOSED,
+  DayCloseFault,
   DayCloseService,
   DaySummary,
   NEGATIVE_AMOUNTS,
@@ -12,7 +13,7 @@ import {
 } from '../../src/billing/day_close';
 import { HlcClock } from '../../src/core/hlc';
 import { newId } from '../../src/core/ids';
-import { UserError } from '../../src/core/user_error';
+import { isUserFacing, UserError } from '../../src/core/user_error';
 import { auditLogs, dayCloses, orderItems, orderItemVoids, syncOutbox } from '../../src/data/schema';
 import type { Approval } from '../../src/staff/approval';
 import { AuditTrail } from '../../src/staff/audit_trail';
@@ -182,6 +183,29 @@ describe('DayCloseService.summary', () => {
   });
 });
 
+describe('dates the service is given', () => {
+  it.each([['2026-13-01'], ['2026-02-30'], ['2026-3-10'], ['02026-03-10'], ['2026-03-10T00:00'], ['']])(
+    'treats %j as a fault of the caller, not a refusal, and closes nothing',
+    async (date) => {
+      const failure = await service.close(0, date, 0).then(
+        () => null,
+        (error: unknown) => error,
+      );
+      expect(failure).toBeInstanceOf(RangeError);
+      expect(isUserFacing(failure)).toBe(false);
+      await expect(service.summary(date)).rejects.toThrow(RangeError);
+      expect(await operations()).toEqual([]);
+    },
+  );
+
+  it.each([['1969-12-31'], ['20000-01-01']])('sums %s, a date no ULID can carry, as a day without voids', async (date) => {
+    await store.db.insert(orderItems, { id: 'oi1', orderId: 'o1', itemId: 'paneer', qty: 4, unitPricePaise: 25_000, hlc: 'x', deviceId: COUNTER });
+    await store.db.insert(orderItemVoids, { id: newId(), orderItemId: 'oi1', orderId: 'o1', qty: 1, reason: 'spilt', byStaffId: 's1', hlc: 'x', deviceId: COUNTER });
+    const summary = await service.summary(date);
+    expect([summary.date, summary.voidCount, summary.bills]).toEqual([date, 0, 0]);
+  });
+});
+
 describe('DayCloseService.close and reopen', () => {
   async function cashBill(at: string, paise: number): Promise<void> {
     const id = await addBill(store.db, { at: local(at), totalPaise: paise });
@@ -335,6 +359,22 @@ describe('DayCloseService.close and reopen', () => {
     }
     const broken = serviceOn(COUNTER, (writer) => new BrokenTrail(writer));
     await expect(broken.close(0, DAY, 0)).rejects.toThrow('disk full');
+    expect(await rowsOfDay()).toEqual([]);
+    expect(await operations()).toEqual([]);
+  });
+
+  it('fails as a fault, not a refusal, when the record it wrote is gone before it is read back', async () => {
+    class DeletingTrail extends AuditTrail {
+      override async record(): Promise<void> {
+        await store.db.update(dayCloses, { deletedAt: local('2026-03-10T23:30:00') }, eq(dayCloses.table.businessDate, DAY));
+      }
+    }
+    const failure = await serviceOn(COUNTER, (writer) => new DeletingTrail(writer)).close(0, DAY, 0).then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(DayCloseFault);
+    expect(isUserFacing(failure)).toBe(false);
     expect(await rowsOfDay()).toEqual([]);
     expect(await operations()).toEqual([]);
   });
