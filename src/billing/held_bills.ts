@@ -2,6 +2,7 @@
 // Kept on this device only, as one JSON array in the app state "heldBills"; never synced.
 import { z } from 'zod';
 import { newId } from '../core/ids';
+import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { Cart, CartLine, ChosenAddon, Discount } from './cart';
 import { indiaDateTimeText, parseIndiaDateTime } from './india_time';
@@ -128,9 +129,9 @@ export class HeldBills {
   /** Parks a copy of the cart (left unchanged; the caller clears it). */
   hold(cart: Cart, label: string): Promise<HeldBill> {
     return this.db.transaction(async () => {
-      if (cart.isEmpty) throw new Error(NOTHING_TO_HOLD);
+      if (cart.isEmpty) throw new UserError(NOTHING_TO_HOLD);
       const bills = await this.list();
-      if (bills.length >= MAX_HELD_BILLS) throw new Error(TOO_MANY_HELD);
+      if (bills.length >= MAX_HELD_BILLS) throw new UserError(TOO_MANY_HELD);
       const typed = label.trim();
       const bill = new HeldBill(
         newId(),
@@ -163,12 +164,14 @@ export class HeldBills {
     const { lines, discount } = await this.db.transaction(async () => {
       const bills = await this.list();
       const bill = bills.find((each) => each.id === id);
-      if (!bill) throw new Error(NO_LONGER_HELD);
+      if (!bill) throw new UserError(NO_LONGER_HELD);
       let decoded: { lines: CartLine[]; discount: Discount | null };
       try {
         decoded = { lines: bill.lines.map(cartLineOf), discount: bill.discount === null ? null : discountOf(bill.discount) };
       } catch (error) {
-        throw new Error(HELD_BILL_UNREADABLE, { cause: error });
+        const refusal = new UserError(HELD_BILL_UNREADABLE);
+        refusal.cause = error;
+        throw refusal;
       }
       await this._save(bills.filter((each) => each !== bill));
       return decoded;

@@ -1,6 +1,7 @@
 // Invoice numbers: outlet code and device series letter, the Indian financial year and a
 // five-digit sequence within it ("K1A/2526/00007"). Each device numbers on its own; the
 // series letter keeps devices apart, and the counter moves inside the bill's transaction.
+import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { indiaWallTime } from './india_time';
 
@@ -48,7 +49,7 @@ export function formatInvoiceNo(outlet: string, series: string, now: Date, seq: 
 export function nextInvoiceCounter(last: InvoiceCounter | null, now: Date): InvoiceCounter {
   const fy = financialYear(now);
   if (last !== null && last.fy === fy) {
-    if (last.seq >= MAX_SEQUENCE) throw new Error(SERIES_FULL_REFUSAL);
+    if (last.seq >= MAX_SEQUENCE) throw new UserError(SERIES_FULL_REFUSAL);
     return { fy, seq: last.seq + 1 };
   }
   return { fy, seq: 1 };
@@ -68,7 +69,7 @@ export class InvoiceSequencer {
 
   async _prefix(): Promise<InvoicePrefix> {
     const prefix = await this.db.getState(INVOICE_PREFIX_KEY);
-    if (prefix === null || !PREFIX.test(prefix)) throw new Error(NO_SERIES_REFUSAL);
+    if (prefix === null || !PREFIX.test(prefix)) throw new UserError(NO_SERIES_REFUSAL);
     return { outlet: prefix.slice(0, -1), series: prefix.slice(-1) };
   }
 
@@ -83,7 +84,7 @@ export class InvoiceSequencer {
    */
   next(now: Date): Promise<string> {
     return this.db.transaction(async () => {
-      if ((await this.db.getState(RESTORE_BLOCK_KEY)) !== null) throw new Error(RESTORED_REFUSAL);
+      if ((await this.db.getState(RESTORE_BLOCK_KEY)) !== null) throw new UserError(RESTORED_REFUSAL);
       const { outlet, series } = await this._prefix();
       const counter = nextInvoiceCounter(await this._last(), now);
       const number = formatInvoiceNo(outlet, series, now, counter.seq);

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Cart, CartLine, ChosenAddon, Discount } from '../../src/billing/cart';
 import type { TaxRate } from '../../src/billing/gst';
 import { HeldBill, HeldBills } from '../../src/billing/held_bills';
+import { UserError } from '../../src/core/user_error';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 import { OTHER_ZONES, inZone } from './zones';
 
@@ -96,13 +97,13 @@ describe('HeldBills', () => {
     const held = setup();
     for (let i = 0; i < 20; i++) await held.hold(sale(), `g${i}`);
     const before = await store.db.getState('heldBills');
-    await expect(held.hold(sale(), 'one more')).rejects.toThrow(new Error('Up to 20 bills can be on hold. Settle or delete one first.'));
+    await expect(held.hold(sale(), 'one more')).rejects.toThrow(new UserError('Up to 20 bills can be on hold. Settle or delete one first.'));
     expect(await store.db.getState('heldBills')).toBe(before);
   });
 
   it('refuses to hold an empty cart', async () => {
     const held = setup();
-    await expect(held.hold(new Cart(), 'x')).rejects.toThrow(new Error('Nothing to hold'));
+    await expect(held.hold(new Cart(), 'x')).rejects.toThrow(new UserError('Nothing to hold'));
     expect(await store.db.getState('heldBills')).toBeNull();
   });
 
@@ -156,7 +157,7 @@ describe('HeldBills', () => {
     const bill = await held.hold(sale(), '');
     const cart = new Cart();
     await held.resume(bill.id, cart);
-    await expect(held.resume(bill.id, new Cart())).rejects.toThrow(new Error('That bill is no longer on hold'));
+    await expect(held.resume(bill.id, new Cart())).rejects.toThrow(new UserError('That bill is no longer on hold'));
   });
 
   it.each([
@@ -173,7 +174,10 @@ describe('HeldBills', () => {
     cart.add(new CartLine('x', null, 'In progress', 500, GST5, 2));
     let notified = 0;
     cart.listen(() => notified++);
-    await expect(held.resume('h1', cart)).rejects.toThrow(new Error('This held bill cannot be read. The cart was not changed.'));
+    const failure: unknown = await held.resume('h1', cart).catch((error: unknown) => error);
+    // the screen shows the refusal; the decoding error stays attached for the log
+    expect(failure).toBeInstanceOf(UserError);
+    expect(failure).toMatchObject({ message: 'This held bill cannot be read. The cart was not changed.', cause: expect.any(TypeError) });
     expect(cart.lines.map((l) => l.name)).toEqual(['In progress']);
     expect(notified).toBe(0);
     expect(await store.db.getState('heldBills')).toBe(before);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { financialYear, formatInvoiceNo, InvoiceSequencer, nextInvoiceCounter } from '../../src/billing/invoice';
+import { UserError } from '../../src/core/user_error';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 import { ALL_ZONES, inZone } from './zones';
 
@@ -59,7 +60,7 @@ describe('nextInvoiceCounter', () => {
   });
 
   it('refuses to go past 99999 in one year', () => {
-    expect(() => nextInvoiceCounter({ fy: '2526', seq: 99999 }, JUNE_2_2025)).toThrow(new Error('Invoice series full for this financial year'));
+    expect(() => nextInvoiceCounter({ fy: '2526', seq: 99999 }, JUNE_2_2025)).toThrow(new UserError('Invoice series full for this financial year'));
   });
 });
 
@@ -95,13 +96,13 @@ describe('InvoiceSequencer', () => {
 
   it('refuses a full series and leaves the counter', async () => {
     const invoices = await device('K1A', '2526:99999');
-    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(new Error('Invoice series full for this financial year'));
+    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(new UserError('Invoice series full for this financial year'));
     expect(await counter()).toBe('2526:99999');
   });
 
   it.each([[null], ['K1'], ['A'], ['ABCDE'], ['k1a'], ['K1A '], ['']])('refuses the prefix %j', async (prefix) => {
     const invoices = await device(prefix);
-    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(new Error('This device has no invoice series yet. Register it first.'));
+    await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(new UserError('This device has no invoice series yet. Register it first.'));
     expect(await counter()).toBeNull();
   });
 
@@ -112,7 +113,7 @@ describe('InvoiceSequencer', () => {
     const invoices = await device(prefix, '2526:7');
     await store.db.setState('restoreRecoverAfterHlc', '');
     await expect(invoices.next(JUNE_2_2025)).rejects.toThrow(
-      new Error('Restored from a backup: connect to the internet (or the main counter) once so bill numbers continue correctly.'),
+      new UserError('Restored from a backup: connect to the internet (or the main counter) once so bill numbers continue correctly.'),
     );
     expect(await counter()).toBe('2526:7');
     await store.db.deleteState('restoreRecoverAfterHlc');
