@@ -1,5 +1,5 @@
 import { eq } from 'drizzle-orm';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HlcClock } from '../../src/core/hlc';
 import { items, stockEntries, syncOutbox } from '../../src/data/schema';
 import { StockLedger, type StockCounts } from '../../src/stock/stock_ledger';
@@ -69,7 +69,11 @@ describe('StockLedger.onBilled', () => {
     ['no lines', []],
   ])('writes nothing for a bill with %s', async (_case, lines) => {
     await addItem('naan', false);
+    const statements = vi.spyOn(store.db, 'execute');
     await ledger.onBilled('bill1', lines);
+    // without lines there is nothing to look up
+    expect(statements).toHaveBeenCalledTimes(lines.length === 0 ? 0 : 1);
+    statements.mockRestore();
     expect(await entries()).toEqual([]);
     expect(await store.db.q.select().from(syncOutbox.table)).toEqual([]);
   });
