@@ -1,12 +1,17 @@
 // Keys and display labels of payment modes and of the booking and delivery platforms.
 // Plain module (no Node imports): the screens label payments with it too.
-import { BOOKING_PLATFORMS, DELIVERY_PLATFORMS, type BookingPlatform, type DeliveryPlatform } from '../data/schema/vocab';
+import {
+  BOOKING_PLATFORM_LABELS,
+  BOOKING_PLATFORMS,
+  DELIVERY_PLATFORMS,
+  PAYMENT_MODES,
+  type BookingPlatform,
+  type DeliveryPlatform,
+  type PaymentMode,
+} from '../data/schema/vocab';
 
-// the platform keys are the store's own vocabulary
-export { BOOKING_PLATFORMS, DELIVERY_PLATFORMS, type BookingPlatform, type DeliveryPlatform };
-
-export const PAYMENT_MODES = ['cash', 'upi', 'card', 'due', 'partner'] as const;
-export type PaymentMode = (typeof PAYMENT_MODES)[number];
+// the modes and platform keys are the store's own vocabulary
+export { BOOKING_PLATFORMS, DELIVERY_PLATFORMS, PAYMENT_MODES, type BookingPlatform, type DeliveryPlatform, type PaymentMode };
 
 const paymentModeLabels: ReadonlyMap<string, string> = new Map<PaymentMode, string>([
   ['cash', 'Cash'],
@@ -17,12 +22,9 @@ const paymentModeLabels: ReadonlyMap<string, string> = new Map<PaymentMode, stri
 ]);
 
 /** Booking platforms whose offers a reservation can carry, in display order. */
-export const bookingPlatformLabels: ReadonlyMap<string, string> = new Map<BookingPlatform, string>([
-  ['district', 'District'],
-  ['dineout', 'Swiggy Dineout'],
-  ['eazydiner', 'EazyDiner'],
-  ['cred', 'CRED'],
-]);
+export const bookingPlatformLabels: ReadonlyMap<string, string> = new Map<BookingPlatform, string>(
+  BOOKING_PLATFORMS.map((key) => [key, BOOKING_PLATFORM_LABELS[key]]),
+);
 
 /** Delivery platforms that send online orders, in display order. */
 export const deliveryPlatformLabels: ReadonlyMap<string, string> = new Map<DeliveryPlatform, string>([

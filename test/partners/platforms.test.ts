@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { bookingPlatformLabels, deliveryPlatformLabels, paymentLabel } from '../../src/partners/platforms';
+import { PAYMENT_MODES as STORED_PAYMENT_MODES, RESERVATION_SOURCE_LABELS } from '../../src/data/schema';
+import { BOOKING_PLATFORMS, bookingPlatformLabels, deliveryPlatformLabels, PAYMENT_MODES, paymentLabel } from '../../src/partners/platforms';
 
 describe('paymentLabel', () => {
   it.each([
@@ -32,5 +33,13 @@ describe('paymentLabel', () => {
     expect([...deliveryPlatformLabels.keys()]).toEqual(['swiggy', 'zomato', 'magicpin', 'ondc']);
     expect(bookingPlatformLabels.has('swiggy')).toBe(false);
     expect(deliveryPlatformLabels.has('cash')).toBe(false);
+  });
+
+  it('names a booking platform the same on a payment and on a booking', () => {
+    expect(BOOKING_PLATFORMS.map((key) => RESERVATION_SOURCE_LABELS[key])).toEqual(BOOKING_PLATFORMS.map((key) => paymentLabel(key)));
+  });
+
+  it('checks payments against the modes the store keeps', () => {
+    expect(PAYMENT_MODES).toBe(STORED_PAYMENT_MODES);
   });
 });

@@ -1,7 +1,7 @@
 // The money side of a sale: bills, the parts they were paid in, and dues collected later.
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { currentTime, defineTable, type RowOf, type ValuesOf } from '../table';
-import type { SyncEntityDef } from './vocab';
+import type { PaymentMode, SyncEntityDef } from './vocab';
 
 /** Invoice numbers are at most 15 characters as issued; the store refuses anything above 16. */
 export const INVOICE_NO_MAX_LENGTH = 16;
@@ -87,10 +87,6 @@ export type DueCollectionsValues = ValuesOf<typeof dueCollections>;
 /** `bills.status`; "cancelled" is final. */
 export const BILL_STATUSES = ['open', 'settled', 'cancelled'] as const;
 export type BillStatus = (typeof BILL_STATUSES)[number];
-
-/** `payments.mode`: "due" is pay-later against the guest's name, "partner" paid through a platform. */
-export const PAYMENT_MODES = ['cash', 'upi', 'card', 'due', 'partner'] as const;
-export type PaymentMode = (typeof PAYMENT_MODES)[number];
 
 /** `due_collections.mode`: the only modes in which a due is collected. */
 export const DUE_COLLECTION_MODES = ['cash', 'upi', 'card'] as const satisfies readonly PaymentMode[];

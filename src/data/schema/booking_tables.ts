@@ -1,7 +1,7 @@
 // Table bookings, and the counter's requests for the owner's approval from the owner app.
 import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { currentTime, defineTable, type RowOf, type ValuesOf } from '../table';
-import { BOOKING_PLATFORMS, type SyncEntityDef } from './vocab';
+import { BOOKING_PLATFORM_LABELS, BOOKING_PLATFORMS, type SyncEntityDef } from './vocab';
 
 export const approvalRequests = defineTable(
   sqliteTable('approval_requests', {
@@ -60,10 +60,7 @@ export const RESERVATION_SOURCE_LABELS: Readonly<Record<ReservationSource, strin
   phone: 'Phone call',
   walk_in: 'Walk-in',
   website: 'Website',
-  district: 'District',
-  dineout: 'Swiggy Dineout',
-  eazydiner: 'EazyDiner',
-  cred: 'CRED',
+  ...BOOKING_PLATFORM_LABELS,
 };
 
 /** The sources the booking form offers, "phone" first; "cred" arrives only by sync. */

@@ -9,9 +9,21 @@ export type DeliveryPlatform = (typeof DELIVERY_PLATFORMS)[number];
 export const BOOKING_PLATFORMS = ['district', 'dineout', 'eazydiner', 'cred'] as const;
 export type BookingPlatform = (typeof BOOKING_PLATFORMS)[number];
 
+/** The English names of the booking platforms, in display order: payments and bookings show the same. */
+export const BOOKING_PLATFORM_LABELS: Readonly<Record<BookingPlatform, string>> = {
+  district: 'District',
+  dineout: 'Swiggy Dineout',
+  eazydiner: 'EazyDiner',
+  cred: 'CRED',
+};
+
 /** Platform keys are lower-case texts naming a delivery or a booking platform. */
 export const PLATFORM_KEYS = [...DELIVERY_PLATFORMS, ...BOOKING_PLATFORMS] as const;
 export type PlatformKey = (typeof PLATFORM_KEYS)[number];
+
+/** `payments.mode`: "due" is pay-later against the guest's name, "partner" paid through a platform. */
+export const PAYMENT_MODES = ['cash', 'upi', 'card', 'due', 'partner'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
 
 /** A replicated table as sync names it: the table and the keys its operations' data may carry. */
 export interface SyncEntityDef {
