@@ -1,5 +1,6 @@
 // What every printer transport shares: the send interface, the printing layer's failure and
 // the timers the transports bound their waits with.
+import { UserError } from '../core/user_error';
 
 /** A printer a whole ESC/POS document is sent to: bill printers and kitchen printers alike. */
 export interface BillPrinter {
@@ -7,11 +8,17 @@ export interface BillPrinter {
   send(bytes: Uint8Array): Promise<void>;
 }
 
-/** A printing failure whose message is a whole sentence for the user. */
-export class PrinterException extends Error {
+/**
+ * A printing failure whose message is a whole sentence for the user; as a `UserError` of its own
+ * kind it reaches the screen that printed unchanged.
+ */
+export class PrinterException extends UserError {
   constructor(message: string, options?: { cause?: unknown }) {
-    super(message, options);
-    this.name = 'PrinterException';
+    super(message, 'PrinterException');
+    // not enumerable, as Error's own option would set it
+    if (options !== undefined && 'cause' in options) {
+      Object.defineProperty(this, 'cause', { value: options.cause, writable: true, configurable: true, enumerable: false });
+    }
   }
 
   override toString(): string {

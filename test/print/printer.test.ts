@@ -1,4 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { handler, HandlerRegistry } from '../../src/bridge/rpc';
 import { unavailableBtChannel, type BtPrinterChannel } from '../../src/platform/bt_channel';
 import { BluetoothPrinter } from '../../src/print/bt_printer';
 import type { PrintPlatform } from '../../src/print/print_platform';
@@ -144,6 +146,18 @@ describe('printerFor', () => {
   it('a Bluetooth printer on a device without the channel says there is no Bluetooth', async () => {
     const printer = printerFor('bt:66:22:AA:BB:0C:1D', on('android'));
     await expect(printer.send(new Uint8Array([1]))).rejects.toThrow(new PrinterException('This device has no Bluetooth'));
+  });
+});
+
+describe('a printing failure on the screen that printed', () => {
+  it.each([
+    { name: 'an address that does not parse', send: () => printerFor('kitchen_printer').send(new Uint8Array([1])), message: 'Printer address not understood: "kitchen_printer"' },
+    { name: 'a Bluetooth printer without Bluetooth', send: () => printerFor('bt:66:22:AA:BB:0C:1D', { os: 'android', btChannel: unavailableBtChannel(), spooler: { installed: () => Promise.resolve([]), rawPrint: () => Promise.resolve() } }).send(new Uint8Array([1])), message: 'This device has no Bluetooth' },
+  ])('$name comes back with its own words and kind, not as a fault', async ({ send, message }) => {
+    const faults: unknown[] = [];
+    const calls = new HandlerRegistry((_, error) => faults.push(error)).add({ printTest: handler(z.object({}), async () => send()) });
+    expect(await calls.call('printTest', {})).toEqual({ error: { message, kind: 'PrinterException' } });
+    expect(faults).toEqual([]);
   });
 });
 
