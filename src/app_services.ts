@@ -79,6 +79,11 @@ export interface AppEnv {
   readonly syncTimers?: SyncTimers;
 }
 
+/** A state of the container that should not arise; never a refusal shown to the user. */
+export class ContainerFault extends Error {
+  override readonly name = 'ContainerFault';
+}
+
 /** Sends one operation straight to the main counter; completes with its refusal reason, or null. */
 export type ClaimCallback = (op: RemoteOp) => Promise<string | null>;
 
@@ -247,7 +252,7 @@ export class AppServices {
   private _claim(): ClaimCallback | null {
     if (this.isHub || this.sync === null) return null;
     return (op) => {
-      if (this.sync === null) throw new Error('No sync engine towards the main counter');
+      if (this.sync === null) throw new ContainerFault('No sync engine towards the main counter');
       return this.sync.pushDirect([op]);
     };
   }
@@ -438,7 +443,7 @@ export class AppServices {
       await profile.save(db);
     });
     const services = await AppServices.load(db, env);
-    if (services === null) throw new Error('The registration was stored but does not load');
+    if (services === null) throw new ContainerFault('The registration was stored but does not load');
     return services;
   }
 
@@ -479,7 +484,7 @@ export class AppServices {
       await db.setState(PULL_CURSOR_KEY, '');
     });
     const services = await AppServices.load(db, env);
-    if (services === null) throw new Error('The pairing was stored on a device that is not registered');
+    if (services === null) throw new ContainerFault('The pairing was stored on a device that is not registered');
     return services;
   }
 

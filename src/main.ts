@@ -155,16 +155,26 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
 }
 
 /**
- * Failures nothing caught go to the log under "uncaught"; an uncaught exception then ends the
- * process (the supervisor starts it again). The log writes each line synchronously, so the
- * line is on disk before the exit.
+ * Failures nothing caught go to the log under "uncaught" and still to the platform's own report
+ * on stderr (the supervisor's console); an uncaught exception then ends the process (the
+ * supervisor starts it again). The log writes each line synchronously, so the line is on disk
+ * before the exit.
  */
-export function installErrorHooks(log: AppLog, target: Pick<NodeJS.Process, 'on'>, exit: (code: number) => void): void {
+export function installErrorHooks(
+  log: AppLog,
+  target: Pick<NodeJS.Process, 'on'>,
+  exit: (code: number) => void,
+  report: (error: unknown) => void = (error) => console.error(error),
+): void {
   target.on('uncaughtException', (error) => {
     log.reportUncaught(error);
+    report(error);
     exit(1);
   });
-  target.on('unhandledRejection', (reason) => log.reportUncaught(reason));
+  target.on('unhandledRejection', (reason) => {
+    log.reportUncaught(reason);
+    report(reason);
+  });
 }
 
 function parsePort(text: string | undefined, fallback: number, name: string): number {

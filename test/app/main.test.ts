@@ -195,9 +195,13 @@ describe('failures nothing caught', () => {
     const log = new AppLog();
     const target = new EventEmitter();
     const exits: number[] = [];
-    installErrorHooks(log, target as unknown as NodeJS.Process, (code) => exits.push(code));
-    target.emit('uncaughtException', new TypeError("Cannot read properties of undefined (reading 'id')"));
+    const reported: unknown[] = [];
+    installErrorHooks(log, target as unknown as NodeJS.Process, (code) => exits.push(code), (error) => reported.push(error));
+    const error = new TypeError("Cannot read properties of undefined (reading 'id')");
+    target.emit('uncaughtException', error);
     expect(logLines(log, 'E', 'uncaught')[0]).toMatch(/^TypeError: Cannot read properties of undefined \(reading 'id'\)\n/);
+    // the platform's own report still runs
+    expect(reported).toEqual([error]);
     expect(exits).toEqual([1]);
   });
 
@@ -205,9 +209,11 @@ describe('failures nothing caught', () => {
     const log = new AppLog();
     const target = new EventEmitter();
     const exits: number[] = [];
-    installErrorHooks(log, target as unknown as NodeJS.Process, (code) => exits.push(code));
+    const reported: unknown[] = [];
+    installErrorHooks(log, target as unknown as NodeJS.Process, (code) => exits.push(code), (error) => reported.push(error));
     target.emit('unhandledRejection', new Error('printer gone'));
     expect(logLines(log, 'E', 'uncaught')[0]).toMatch(/^Error: printer gone/);
+    expect(reported).toHaveLength(1);
     expect(exits).toEqual([]);
   });
 });

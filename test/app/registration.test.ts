@@ -2,6 +2,7 @@ import { Hono } from 'hono';
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   AppServices,
+  ContainerFault,
   COUNTER_REFUSED,
   HTTPS_REQUIRED,
   NOT_A_COUNTER,
@@ -15,6 +16,7 @@ import { DeviceRoot } from '../../src/bridge/handlers/root';
 import { LiveValues } from '../../src/bridge/live_values';
 import { HandlerRegistry } from '../../src/bridge/rpc';
 import { newId } from '../../src/core/ids';
+import { isUserFacing } from '../../src/core/user_error';
 import { AppDb } from '../../src/data/db';
 import { OwnerSession } from '../../src/owner/owner_session';
 import { closedPort, deviceKit, eventually, PROFILE, register, serveApp, type DeviceKit, type RunningApp } from './device_fixture';
@@ -307,6 +309,13 @@ describe('pairing with the main counter', () => {
     expect(services.sync?.token).toBe('ABCD2345');
   });
 
+  it('treats pairing a device that was never registered as a fault, not a refusal for the screen', async () => {
+    const { counter } = await counterAnswering(404, {});
+    const phone = kit();
+    const failure = await AppServices.pair(phone.db, counter.url, 'ABCD2345', phone.env).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ContainerFault);
+    expect(isUserFacing(failure)).toBe(false);
+  });
 });
 
 describe("the setup screen's sign-in", () => {
