@@ -278,7 +278,8 @@ export class PartnerInbox {
       qty: line.qty,
       note: line.note,
     }));
-    const data: OpData = { status: 'accepted', orderId: newOrderId, prepMinutes: prepMinutes === undefined ? row.prepMinutes : prepMinutes };
+    // no minutes chosen (absent or null) keeps the platform's suggestion
+    const data: OpData = { status: 'accepted', orderId: newOrderId, prepMinutes: prepMinutes ?? row.prepMinutes };
     return { row, orderId: newOrderId, lines, data };
   }
 

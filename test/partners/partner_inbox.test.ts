@@ -205,7 +205,9 @@ describe('PartnerInbox.accept on the main counter', () => {
     [undefined, 20, 20],
     [undefined, null, null],
     [35, null, 35],
-    [null, 20, null],
+    // null is no choice: the platform's suggestion stays
+    [null, 20, 20],
+    [null, null, null],
   ])('with prep minutes %j given and %j on the order, the answer carries %j', async (given, own, sent) => {
     store = tempStore();
     const { inbox } = await inboxOn();
@@ -283,10 +285,18 @@ describe('PartnerInbox.reject and foodReady on the main counter', () => {
     await expect(inbox.reject(done, 'Kitchen too busy')).rejects.toThrow(CHOOSE_REJECT_REASON);
     await expect(inbox.reject(done, 'store_busy')).rejects.toThrow('This order is already food ready');
 
+    // a dish the cloud could not match blocks acceptance, never a rejection
+    const unmatched = await placeOrder(store.db, { lines: [...DISHES, { itemId: null, name: 'Mystery Shake' }] });
+    await inbox.reject(unmatched, 'item_out_of_stock');
+    expect(await orderRow(unmatched)).toMatchObject({ status: 'rejected', rejectReason: 'item_out_of_stock' });
+
     const id = await placeOrder(store.db);
     await inbox.reject(id, 'store_busy');
     expect(await orderRow(id)).toMatchObject({ status: 'rejected', rejectReason: 'store_busy', orderId: null, deviceId: DEVICE });
-    expect((await outbox(store.db)).map((op) => op.data)).toEqual([{ status: 'rejected', rejectReason: 'store_busy' }]);
+    expect((await outbox(store.db)).map((op) => op.data)).toEqual([
+      { status: 'rejected', rejectReason: 'item_out_of_stock' },
+      { status: 'rejected', rejectReason: 'store_busy' },
+    ]);
     await expect(inbox.reject(id, 'store_busy')).rejects.toThrow('This order is already rejected');
     await expect(inbox.accept(id)).rejects.toThrow('This order is already rejected');
   });
