@@ -51,7 +51,8 @@ const kitchenJson = z.object(
       error: '"stations" must map station names to printer addresses',
     }).nullish(),
     fallback: z.string({ error: '"fallback" must be a printer address or null' }).nullable().optional(),
-    width: z.int({ error: '"width" must be a whole number or null' }).nullish(),
+    // no line can be laid out on paper of no characters
+    width: z.int({ error: '"width" must be a whole number or null' }).min(1, { error: '"width" must be at least 1 character' }).nullish(),
     localNames: z.unknown().optional(),
   },
   { error: 'they are not a JSON object' },

@@ -302,13 +302,19 @@ describe('unreadable kitchen printer settings', () => {
     expect(seen.at(-1)).toEqual([]);
   });
 
-  it('of the wrong type say which value is wrong', async () => {
-    await store.db.setState('kitchenPrinters', '{"stations": {"tandoor": 7}}');
+  it.each([
+    { name: 'of the wrong type', stored: '{"stations": {"tandoor": 7}}', reason: '"stations" must map station names to printer addresses' },
+    // a ticket cannot be laid out at no width: the drain would stop at every job and print nothing
+    { name: 'with a width of 0', stored: '{"fallback": "10.0.0.9", "width": 0}', reason: '"width" must be at least 1 character' },
+  ])('$name say which value is wrong', async ({ stored, reason }) => {
+    await store.db.setState('kitchenPrinters', stored);
     const [kotId] = await device.service.sendKot([line('paneer', 1)], { tableId: 'table-4' });
     await settle();
-    expect((await job(kotId!)).error).toBe(
-      'Kitchen printer settings cannot be read ("stations" must map station names to printer addresses). Open the kitchen printer settings and save them again.',
-    );
+    expect(await job(kotId!)).toMatchObject({
+      status: 'failed',
+      error: `Kitchen printer settings cannot be read (${reason}). Open the kitchen printer settings and save them again.`,
+    });
+    expect(queue.failedJobs.value.map((j) => j.kotId)).toEqual([kotId]);
   });
 });
 

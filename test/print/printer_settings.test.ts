@@ -81,6 +81,8 @@ describe('KitchenPrinters.load', () => {
     { name: 'a numeric fallback', text: '{"fallback":9100}', reason: '"fallback" must be a printer address or null' },
     { name: 'width as text', text: '{"width":"48"}', reason: '"width" must be a whole number or null' },
     { name: 'a fractional width', text: '{"width":48.5}', reason: '"width" must be a whole number or null' },
+    { name: 'a width of 0', text: '{"width":0}', reason: '"width" must be at least 1 character' },
+    { name: 'a negative width', text: '{"width":-32}', reason: '"width" must be at least 1 character' },
   ])('fails on $name with a message the failed-KOT banner can show', async ({ text, reason }) => {
     await store.db.setState('kitchenPrinters', text);
     const failure = await KitchenPrinters.load(store.db).catch((e: unknown) => e);
