@@ -9,6 +9,7 @@ import { AppServices, type AppEnv } from './app_services';
 import { ApprovalHandles } from './bridge/approval_handles';
 import { languageHandlers } from './bridge/handlers/language_handlers';
 import { wireRuntime } from './bridge/handlers/live_wiring';
+import { ownerHandlers } from './bridge/handlers/owner_handlers';
 import { pairingHandlers } from './bridge/handlers/pairing_handlers';
 import { DeviceRoot } from './bridge/handlers/root';
 import { rootHandlers } from './bridge/handlers/root_handlers';
@@ -146,7 +147,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       .add(languageHandlers())
       .add(setupHandlers({ root: deviceRoot, env }))
       .add(pairingHandlers({ root: deviceRoot, env }))
-      .add(staffHandlers(deviceRoot));
+      .add(staffHandlers(deviceRoot))
+      .add(ownerHandlers(deviceRoot));
     ui = await startUiServer({ port: options.uiPort, registry, live, staticDir: UI_DIR });
     deviceRoot.follow();
   }

@@ -2,8 +2,9 @@
 // pairing), published as the live value "root" that the page follows. The device's background
 // work starts when its container first becomes the home screen and stops when the container is
 // replaced or the runtime ends.
-import type { AppEnv, AppServices } from '../../app_services';
+import { callOptions, type AppEnv, type AppServices } from '../../app_services';
 import type { AppDb } from '../../data/db';
+import { OwnerApi } from '../../owner/owner_api';
 import { OwnerSession } from '../../owner/owner_session';
 import type { LiveValues } from '../live_values';
 import { LIVE, wireServices } from './live_wiring';
@@ -23,6 +24,7 @@ export class DeviceRoot {
   private _owner: OwnerSession | null;
   /** the container whose background work was started, and the end of its live values */
   private _started: { services: AppServices; unwire: () => void } | null = null;
+  private _ownerApi: OwnerApi | null = null;
 
   constructor(
     readonly db: AppDb,
@@ -45,6 +47,13 @@ export class DeviceRoot {
 
   get screen(): RootScreen {
     return rootScreen(this._services, this._owner);
+  }
+
+  /** The owner home screen's cloud client while it is the root; a new session gets a new one. */
+  get ownerApi(): OwnerApi | null {
+    if (this.screen !== 'owner' || this._owner === null) return null;
+    if (this._ownerApi?.session !== this._owner) this._ownerApi = new OwnerApi(this._owner, callOptions(this.env));
+    return this._ownerApi;
   }
 
   /** Publishes the screen and, the first time a container is the home screen, starts its work. */
