@@ -61,7 +61,7 @@ export class KotPrintQueue {
   private readonly platform: PrintPlatform | undefined;
   private stopped = false;
   private recheck: unknown = null;
-  /** when this queue first found each KOT without items */
+  /** when this queue first found each KOT without items; kept once it failed, so a retry does not start the wait again */
   private readonly waitingSince = new Map<string, number>();
 
   constructor(
@@ -183,7 +183,6 @@ export class KotPrintQueue {
     const bytes = await this.kotBytes(kot, settings.localNames, settings.width);
     if (bytes === null) {
       if (this._stillWaiting(kot)) return 'waiting';
-      this.waitingSince.delete(kot.id);
       await this._mark(job, 'failed', { error: KOT_HAS_NO_ITEMS });
       return 'done';
     }

@@ -270,6 +270,17 @@ describe('KOTs whose items have not arrived', () => {
     expect(await job(kotId)).toMatchObject({ status: 'failed', error: 'KOT has no items', attempts: 0 });
     expect(queue.failedJobs.value.map((j) => j.error)).toEqual(['KOT has no items']);
     expect(timers.held.pendingDelays).toEqual([]);
+
+    // a retry answers at once rather than hiding the failure for another ten minutes
+    await queue.retryFailed();
+    expect(await job(kotId)).toMatchObject({ status: 'failed', error: 'KOT has no items' });
+    expect(queue.failedJobs.value.map((j) => j.kotId)).toEqual([kotId]);
+    expect(timers.held.pendingDelays).toEqual([]);
+
+    await store.db.update(orderItems, { kotId }, eq(orderItems.table.kotId, 'not-yet'));
+    await queue.retryFailed();
+    expect(await job(kotId)).toMatchObject({ status: 'printed', error: null });
+    expect(queue.failedJobs.value).toEqual([]);
   });
 
   it('get ten minutes from when the counter first saw them, even when the phone\'s clock is behind', async () => {
