@@ -1,3 +1,5 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { UserError } from '../../src/core/user_error';
@@ -5,6 +7,7 @@ import { ApprovalHandles } from '../../src/bridge/approval_handles';
 import { LiveValues } from '../../src/bridge/live_values';
 import { handler, HandlerRegistry } from '../../src/bridge/rpc';
 import { buildUiApp, startUiServer, type UiServer } from '../../src/bridge/ui_server';
+import { tempDir } from '../helpers/temp_db';
 
 const PORT = 4310;
 const faults: Array<[string, unknown]> = [];
@@ -80,6 +83,31 @@ describe('who may call', () => {
     expect(ok.status).toBe(200);
     const form = await call('addLine', {}, { 'content-type': 'text/plain' });
     expect(form.status).toBe(415);
+  });
+});
+
+describe('the built screens', () => {
+  it.each([
+    ['the page', '/', '<p>screens</p>'],
+    ['a bundle file', '/app.js', 'start()'],
+    ['the page for a screen address', '/tables/t1', '<p>screens</p>'],
+    ['the page, not a file beside the folder', '/../secret.txt', '<p>screens</p>'],
+    ['the page, not an encoded climb', '/%2e%2e/secret.txt', '<p>screens</p>'],
+  ])('serves %s for %s', async (_name, path, body) => {
+    const base = tempDir('korvo-ui-');
+    try {
+      const dir = join(base, 'ui');
+      mkdirSync(dir);
+      writeFileSync(join(dir, 'index.html'), '<p>screens</p>');
+      writeFileSync(join(dir, 'app.js'), 'start()');
+      writeFileSync(join(base, 'secret.txt'), 'the store key');
+      const served = buildUiApp({ port: PORT, registry, live: new LiveValues(), staticDir: dir }, () => PORT);
+      const response = await served.request(`${origin}${path}`, { headers: { host: `127.0.0.1:${PORT}` } });
+      expect(response.status).toBe(200);
+      expect(await response.text()).toBe(body);
+    } finally {
+      rmSync(base, { recursive: true, force: true });
+    }
   });
 });
 
