@@ -170,6 +170,8 @@ export class KotPrintQueue {
       throw error;
     }
     await this._refreshFailed();
+    // a KOT handed over while the list was read only set `rerun`: it must not wait for the next one
+    if (this.rerun && !this.stopped) return this._loop();
     if (waiting) this._scheduleRecheck();
   }
 

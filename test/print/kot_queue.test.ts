@@ -351,6 +351,30 @@ describe('the drain', () => {
     expect(bt.printed.map((bytes) => textLines(decodeEscPos(bytes))[0])).toEqual(['KOT #1', 'KOT #2']);
   });
 
+  it('gives a drain asked for while it reads the failed list one more pass', async () => {
+    await kitchen({}, BT_KITCHEN);
+    const [first] = await device.service.sendKot([line('lassi', 1)], { tableId: 'table-4', notify: false });
+    await seedTable(store.db, 'table-5', 'T5');
+    const [second] = await device.service.sendKot([line('paneer', 1)], { tableId: 'table-5', notify: false });
+    await store.db.insert(kotPrintJobs, { kotId: first! });
+    // the second job is recorded after the pass read the pending ones ...
+    bt.answer = async () => {
+      if (bt.printed.length === 0) await store.db.insert(kotPrintJobs, { kotId: second! });
+      return null;
+    };
+    // ... and its drain is asked for once the pass is over, while the failed list is read
+    let asked = false;
+    queue.failedJobs.listen(() => {
+      if (asked) return;
+      asked = true;
+      void queue.run();
+    });
+    await queue.run();
+    expect(asked).toBe(true);
+    expect((await job(second!)).status).toBe('printed');
+    expect(queue.running).toBeNull();
+  });
+
   it('prints jobs left pending before a restart, oldest first, when the work starts', async () => {
     const main = await printer();
     await kitchen({}, main.address);
