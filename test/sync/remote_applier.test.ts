@@ -5,6 +5,7 @@ import { AppLog } from '../../src/core/app_log';
 import { HlcClock } from '../../src/core/hlc';
 import { newId } from '../../src/core/ids';
 import {
+  approvalRequests,
   auditLogs,
   bills,
   dayCloses,
@@ -139,10 +140,12 @@ describe('the field map in use', () => {
   it('null add-ons store "[]", a null payload "{}", null bill lines NULL', async () => {
     await applier.apply(op('orderItem', 'l1', { orderId: 'o1', itemId: 'i1', qty: 1, unitPricePaise: 100, addons: null }, stamp(0)));
     await applier.apply(op('qrRequest', 'q1', { tableId: 't1', type: 'order', payload: null }, stamp(0)));
+    await applier.apply(op('approvalRequest', 'a1', { action: 'cancelBill', summary: 'Cancel a bill: K1A/2526/00001', payload: null }, stamp(0)));
     const bill = { orderId: 'o1', invoiceNo: 'A/2526/1', subtotalPaise: 100, totalPaise: 100, lines: null };
     await applier.apply(op('bill', newId(NOW), bill, stamp(0)));
     expect((await rowOf(orderItems, 'l1'))!.addonsJson).toBe('[]');
     expect((await rowOf(qrRequests, 'q1'))!.payloadJson).toBe('{}');
+    expect((await rowOf(approvalRequests, 'a1'))!.payloadJson).toBe('{}');
     const [stored] = await store.db.q.select().from(bills.table);
     expect(stored!.linesJson).toBeNull();
   });

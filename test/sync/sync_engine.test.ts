@@ -144,13 +144,17 @@ describe('pulling', () => {
     expect(order).toMatchObject({ id: 'o1', status: 'billed', deviceId: PEER });
   });
 
-  it('a page with a null cursor applies its operations and leaves the stored cursor', async () => {
+  it.each([
+    ['applies its operations', [peerOp('o1', ORDER, 1)], 1],
+    ['without operations changes nothing', [], 0],
+  ])('a page with a null cursor %s and leaves the stored cursor', async (_name, ops, stored) => {
     await device.db.setState(PULL_CURSOR_KEY, 'c5');
-    server.script = (call, c) => (call.path.endsWith('pull') ? c.json({ ops: [peerOp('o1', ORDER, 1)], cursor: null, hasMore: false }) : c.json({}));
+    server.script = (call, c) => (call.path.endsWith('pull') ? c.json({ ops, cursor: null, hasMore: false }) : c.json({}));
     await device.engine.syncOnce();
     expect(server.calls[0]!.body).toEqual({ cursor: 'c5', limit: 500 });
     expect(await device.db.getState(PULL_CURSOR_KEY)).toBe('c5');
-    expect(await device.db.q.select().from(orders.table)).toHaveLength(1);
+    expect(await device.db.q.select().from(orders.table)).toHaveLength(stored);
+    expect(device.statuses).toEqual(['syncing', 'idle']);
   });
 
   it('skips an operation that cannot be applied, logs it, and applies the rest in order', async () => {
