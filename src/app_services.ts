@@ -331,7 +331,7 @@ export class AppServices {
     }
     if (this.sync?.disposed) this.sync = this._makeSync();
     this.sync?.start();
-    void this._upgradeLanToken();
+    this._upgradeLanToken().catch((error: unknown) => this._log.reportUncaught(error));
     if (this.hub !== null && this.kotQueue !== null) {
       try {
         await this.hub.start();
