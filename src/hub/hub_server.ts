@@ -389,8 +389,10 @@ export class HubServer {
     if (answerNote !== undefined && answerNote !== null) return ASK_OR_CANCEL_ONLY;
     const row = await storedRow(db, 'approval_requests', op.entityId);
     if (!row) return status === undefined || status === 'pending' ? null : ASK_OR_CANCEL_ONLY;
-    if (status !== 'cancelled' || row.deviceId !== op.deviceId) return ASK_OR_CANCEL_ONLY;
-    return row.status === 'pending' ? null : `already ${row.status}`;
+    if (status !== 'cancelled') return ASK_OR_CANCEL_ONLY;
+    // the owner's answer comes from the cloud and restamps the row: say why, whoever wrote it last
+    if (row.status !== 'pending') return `already ${row.status}`;
+    return row.deviceId === op.deviceId ? null : ASK_OR_CANCEL_ONLY;
   }
 
   // ---- answers -------------------------------------------------------------------------------

@@ -10,6 +10,8 @@ import { json, op, pairPhone, startHub, type TestHub } from './hub_fixture';
 
 const PHONE = newId();
 const COUNTER_2 = newId();
+/** the cloud's node, which stamps the owner's answers */
+const CLOUD = newId();
 /** rows stored before the phone's change */
 const OLD = 1_600_000_000_000;
 const stamp = (deviceId: string) => ({ hlc: `${String(OLD).padStart(15, '0')}:00000:${deviceId}`, deviceId });
@@ -124,6 +126,7 @@ describe('approval requests', () => {
     ['rejecting its own request with a note', ['pending', PHONE], { status: 'rejected', answerNote: 'no' }, ASK_OR_CANCEL_ONLY],
     ['changing its own pending request without cancelling it', ['pending', PHONE], { summary: 'Something else' }, ASK_OR_CANCEL_ONLY],
     ['cancelling its own request once the owner approved it', ['approved', PHONE], { status: 'cancelled' }, 'already approved'],
+    ['cancelling a request the owner rejected through the cloud', ['rejected', CLOUD], { status: 'cancelled' }, 'already rejected'],
   ] as const)('%s', async (_name, stored, data, reason) => {
     if (stored) await seedApproval(hub.db, stored[0], stored[1]);
     expect(await push(op(PHONE, 'approvalRequest', 'a1', data))).toBe(reason);
