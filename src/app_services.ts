@@ -10,6 +10,7 @@ import { DayCloseService } from './billing/day_close';
 import { DuesService } from './billing/dues';
 import type { AppLog } from './core/app_log';
 import { HlcClock } from './core/hlc';
+import { Broadcast } from './core/observable';
 import { UserError } from './core/user_error';
 import { LocalBackups, type BackupTimers, type RestoredBackup } from './data/backup';
 import type { AppDb } from './data/db';
@@ -26,6 +27,7 @@ import { QrInbox } from './qr/qr_inbox';
 import { ReservationService } from './reservations/reservation_service';
 import type { Approval } from './staff/approval';
 import { AuditTrail } from './staff/audit_trail';
+import { ManagerApprovals } from './staff/manager_approvals';
 import { OwnerApprovals } from './staff/owner_approvals';
 import { StaffSession } from './staff/staff_session';
 import { LocalWriter } from './sync/local_writer';
@@ -57,6 +59,12 @@ export const HTTPS_REQUIRED = 'The server address must begin with https://';
 /** "No counter found at 192.168.1.20:8787. Check the phone is on the restaurant Wi-Fi." */
 export function noCounterMessage(hostAndPort: string): string {
   return `No counter found at ${hostAndPort}. Check the phone is on the restaurant Wi-Fi.`;
+}
+
+/** KOTs written but not queued for printing: the sender must know, or the items are sent twice. */
+export interface KotNotQueued {
+  readonly kotIds: readonly string[];
+  readonly message: string;
 }
 
 export const CLOUD_TIMEOUT_MS = 20_000;
@@ -142,6 +150,10 @@ export class AppServices {
   backups: LocalBackups | null = null;
   /** why the LAN server did not start, for the home screen's banner */
   hubError: string | null = null;
+  /** the manager PIN check; one for the container's life, so wrong PINs keep counting */
+  readonly managerApprovals: ManagerApprovals;
+  /** KOTs saved but not handed to the print queue, for the screen that sent them */
+  readonly kotNotQueued: Broadcast<KotNotQueued>;
 
   private _ownerApprovals: OwnerApprovals | null = null;
   private _autoAccept: AutoAcceptance | null = null;
@@ -195,7 +207,13 @@ export class AppServices {
     this.reservations = new ReservationService(this.writer, (tableId) => this.orders.openOrderFor(tableId), wallClock);
     this.kotQueue = isHub ? new KotPrintQueue(db, { log: this._log, now: wallClock }) : null;
     const kotSink = this.kotQueue ? (ids: readonly string[]) => this.kotQueue!.enqueue(ids) : null;
-    this.orders = new OrderService(this.writer, deviceName, () => this.staff.actorName, kotSink, { log: this._log, now: wallClock });
+    this.kotNotQueued = new Broadcast<KotNotQueued>((error) => this._log.error('kot', 'KOT warning listener failed', error));
+    this.orders = new OrderService(this.writer, deviceName, () => this.staff.actorName, kotSink, {
+      log: this._log,
+      now: wallClock,
+      onNotQueued: (kotIds, message) => this.kotNotQueued.emit({ kotIds: [...kotIds], message }),
+    });
+    this.managerApprovals = new ManagerApprovals(db, { log: this._log, now: wallClock });
     this.sync = this._makeSync();
     this.hub =
       isHub && _lanToken !== null

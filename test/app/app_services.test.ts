@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { eq } from 'drizzle-orm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppServices, type AppEnv } from '../../src/app_services';
+import { AppServices, type AppEnv, type KotNotQueued } from '../../src/app_services';
 import { HlcClock } from '../../src/core/hlc';
 import { newId } from '../../src/core/ids';
 import { auditLogs } from '../../src/data/schema';
@@ -136,6 +136,18 @@ describe('the services of each kind of device', () => {
     running.push(services);
     const op = RemoteOp.stamped(services.clock, 'qrRequest', newId(), { status: 'accepted' });
     expect(await services.qr.pushToHub!(op)).toBe('Unknown QR request');
+  });
+
+  it('tells the screens when KOTs were saved but could not be queued for printing', async () => {
+    const { services } = await loaded({ isHub: true });
+    const heard: KotNotQueued[] = [];
+    services.kotNotQueued.listen((event) => heard.push(event));
+    services.kotQueue!.enqueue = async () => {
+      throw new Error('disk I/O error');
+    };
+    const line = { addons: [], itemId: 'i1', variantId: null, name: 'Paneer Tikka', unitPricePaise: 24_000, qty: 2, note: null };
+    const kotIds = await services.orders.sendKot([line], { orderType: 'takeaway' });
+    expect(heard).toEqual([{ kotIds, message: 'KOT saved but not queued for printing' }]);
   });
 });
 

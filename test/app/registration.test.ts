@@ -12,7 +12,7 @@ import {
   type AppEnv,
 } from '../../src/app_services';
 import { ALREADY_SET_UP, NO_OUTLET, REQUEST_FAILED, setupHandlers } from '../../src/bridge/handlers/setup_handlers';
-import { DeviceRoot } from '../../src/bridge/handlers/root';
+import { DeviceRoot, STEP_RUNNING } from '../../src/bridge/handlers/root';
 import { LiveValues } from '../../src/bridge/live_values';
 import { HandlerRegistry } from '../../src/bridge/rpc';
 import { newId } from '../../src/core/ids';
@@ -445,5 +445,15 @@ describe("the setup screen's sign-in", () => {
     const answer = await call('setup.passwordSignIn', { server: cloud.url, phone: '9876543210', password: 'pw', role: 'pos', name: 'Counter 1' });
     expect(answer).toEqual({ error: { message: ALREADY_SET_UP, kind: 'UserError' } });
     expect(calls).toEqual([]);
+  });
+
+  it('registers once when the button is pressed twice before the first answer', async () => {
+    const { cloud, calls } = await signInCloud();
+    const { call } = setupScreen();
+    const args = { server: cloud.url, phone: '9876543210', password: 'pw', role: 'pos', name: 'Counter 1' };
+    const [first, second] = await Promise.all([call('setup.passwordSignIn', args), call('setup.passwordSignIn', args)]);
+    expect(first).toEqual({ result: { screen: 'home' } });
+    expect(second).toEqual({ error: { message: STEP_RUNNING, kind: 'UserError' } });
+    expect(calls.filter((c) => c.path === '/v1/devices/register')).toHaveLength(1);
   });
 });

@@ -19,6 +19,7 @@ export const LIVE = {
   syncRefusal: 'syncRefusal',
   failedKots: 'failedKots',
   hubError: 'hubError',
+  kotNotQueued: 'kotNotQueued',
   tablesChanged: 'tablesChanged',
 } as const;
 
@@ -103,6 +104,7 @@ export function wireServices(services: AppServices, live: LiveValues, log: AppLo
   }
 
   live.set(LIVE.hubError, services.hubError);
+  ends.push(services.kotNotQueued.listen((event) => live.signal(LIVE.kotNotQueued, event)));
   return () => {
     for (const end of ends) end();
     publishIdle(live);

@@ -18,11 +18,13 @@ export interface PairingContext {
 export function pairingHandlers(ctx: PairingContext) {
   return {
     /** Pairs with the counter at the typed address with the typed code; the root screen that follows. */
-    'pair.connect': handler(connect, async ({ address, code }) => {
-      if (ctx.root.screen !== 'pair') throw new UserError(ALREADY_PAIRED);
-      const services = await AppServices.pair(ctx.root.db, address, code, ctx.env);
-      await ctx.root.ready(services);
-      return { screen: ctx.root.screen };
-    }),
+    'pair.connect': handler(connect, ({ address, code }) =>
+      ctx.root.oneStep(async () => {
+        if (ctx.root.screen !== 'pair') throw new UserError(ALREADY_PAIRED);
+        const services = await AppServices.pair(ctx.root.db, address, code, ctx.env);
+        await ctx.root.ready(services);
+        return { screen: ctx.root.screen };
+      }),
+    ),
   };
 }

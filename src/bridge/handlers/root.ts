@@ -3,6 +3,7 @@
 // work starts when its container first becomes the home screen and stops when the container is
 // replaced or the runtime ends.
 import { callOptions, type AppEnv, type AppServices } from '../../app_services';
+import { UserError } from '../../core/user_error';
 import type { AppDb } from '../../data/db';
 import { OwnerApi } from '../../owner/owner_api';
 import { OwnerSession } from '../../owner/owner_session';
@@ -19,12 +20,15 @@ export function rootScreen(services: AppServices | null, owner: OwnerSession | n
   return 'pair';
 }
 
+export const STEP_RUNNING = 'Still working on the last step. Please wait.';
+
 export class DeviceRoot {
   private _services: AppServices | null;
   private _owner: OwnerSession | null;
   /** the container whose background work was started, and the end of its live values */
   private _started: { services: AppServices; unwire: () => void } | null = null;
   private _ownerApi: OwnerApi | null = null;
+  private _stepRunning = false;
 
   constructor(
     readonly db: AppDb,
@@ -54,6 +58,20 @@ export class DeviceRoot {
     if (this.screen !== 'owner' || this._owner === null) return null;
     if (this._ownerApi?.session !== this._owner) this._ownerApi = new OwnerApi(this._owner, callOptions(this.env));
     return this._ownerApi;
+  }
+
+  /**
+   * Runs one setup or pairing step at a time: a second press while the first is on its way would
+   * register the device twice or replace the container it just made.
+   */
+  async oneStep<T>(body: () => Promise<T>): Promise<T> {
+    if (this._stepRunning) throw new UserError(STEP_RUNNING);
+    this._stepRunning = true;
+    try {
+      return await body();
+    } finally {
+      this._stepRunning = false;
+    }
   }
 
   /** Publishes the screen and, the first time a container is the home screen, starts its work. */

@@ -54,9 +54,9 @@ function innermostText(error: unknown): string {
 }
 
 /** Runs a step; a failure that is not meant for the user becomes "Could not reach the server: …". */
-async function step<T>(body: () => Promise<T>): Promise<T> {
+async function step<T>(root: DeviceRoot, body: () => Promise<T>): Promise<T> {
   try {
-    return await body();
+    return await root.oneStep(body);
   } catch (error) {
     if (isUserFacing(error)) throw error;
     throw new UserError(tf(COULD_NOT_REACH, { error: innermostText(error) }));
@@ -107,7 +107,7 @@ export function setupHandlers(ctx: SetupContext) {
   return {
     /** Password sign-in, then registration or the owner's session; the root screen that follows. */
     'setup.passwordSignIn': handler(passwordSignIn, (args) =>
-      step(async () => {
+      step(ctx.root, async () => {
         guardSetup(ctx.root);
         const base = setupBase(args.server);
         requireSecureCloud(base);
@@ -119,7 +119,7 @@ export function setupHandlers(ctx: SetupContext) {
     ),
     /** Asks the cloud to send a code on WhatsApp. */
     'setup.requestCode': handler(codeRequest, (args) =>
-      step(async () => {
+      step(ctx.root, async () => {
         guardSetup(ctx.root);
         const base = setupBase(args.server);
         requireSecureCloud(base);
@@ -129,7 +129,7 @@ export function setupHandlers(ctx: SetupContext) {
     ),
     /** Code sign-in, then registration or the owner's session; the root screen that follows. */
     'setup.verifyCode': handler(codeSignIn, (args) =>
-      step(async () => {
+      step(ctx.root, async () => {
         guardSetup(ctx.root);
         const base = setupBase(args.server);
         requireSecureCloud(base);
