@@ -75,6 +75,22 @@ export interface AppDbOptions {
 }
 
 let tempDirSet = false;
+
+/**
+ * Points SQLite's temporary files of the whole process at `dir`. SQLite reads its environment
+ * only when the process opens its first connection (a restore opens one before the store does),
+ * so the directory is set through the connection. A folder SQLite cannot write leaves its own
+ * choice in place rather than keeping the store closed.
+ */
+function setTempDirectory(conn: Database.Database, dir: string): void {
+  try {
+    conn.pragma(`temp_store_directory = '${dir.replace(/'/g, "''")}'`);
+    tempDirSet = true;
+  } catch {
+    // SQLite keeps the system's temporary folder.
+  }
+}
+
 const dialect = new SQLiteSyncDialect();
 
 /** The insert names exactly the present columns; absent ones take their SQL default. */
@@ -388,10 +404,6 @@ export class AppDb {
   private connection(): Database.Database {
     if (this.conn) return this.conn;
     const { file, tempDir } = this.options;
-    if (tempDir && !tempDirSet) {
-      process.env.SQLITE_TMPDIR = tempDir;
-      tempDirSet = true;
-    }
     if (file !== ':memory:') {
       // Tokens live in the app state in the clear: the file (and so its WAL and -shm, which
       // SQLite creates with the same mode) is for the owner only.
@@ -400,6 +412,7 @@ export class AppDb {
     }
     const conn = new Database(file);
     try {
+      if (tempDir && !tempDirSet) setTempDirectory(conn, tempDir);
       const stored = conn.pragma('user_version', { simple: true }) as number;
       migrate(conn, stored);
       conn.pragma('journal_mode = WAL');

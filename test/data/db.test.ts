@@ -1,10 +1,11 @@
-import { statSync, writeFileSync } from 'node:fs';
+import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { eq } from 'drizzle-orm';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../../src/data/db';
 import { syncState } from '../../src/data/schema';
-import { tempStore, type TempStore } from '../helpers/temp_db';
+import { tempDir, tempStore, type TempStore } from '../helpers/temp_db';
 
 let store: TempStore;
 afterEach(async () => store?.cleanup());
@@ -40,6 +41,23 @@ describe('opening the file', () => {
     const [version] = await db.select<{ user_version: number }>('PRAGMA user_version');
     expect(version?.user_version).toBe(12);
     expect(await db.select("SELECT name FROM sqlite_master WHERE name = 'sync_state'")).toEqual([]);
+  });
+
+  it("puts SQLite's temporary files in the given folder, also when another connection opened first", async () => {
+    // A restore opens the backup before the store opens: SQLite has read its environment by then.
+    new Database(':memory:').close();
+    store = tempStore();
+    const temp = tempDir();
+    const db = new AppDb({ file: join(store.dir, 'other.sqlite'), tempDir: temp });
+    try {
+      const [row] = await db.select<{ temp_store_directory: string }>('PRAGMA temp_store_directory');
+      expect(row?.temp_store_directory).toBe(temp);
+    } finally {
+      // the setting is process-wide: give SQLite back its own choice before the folder goes
+      await db.run("PRAGMA temp_store_directory = ''");
+      await db.close();
+      rmSync(temp, { recursive: true, force: true });
+    }
   });
 
   it('fails every waiting statement when the file cannot be opened, and opens once it can', async () => {
