@@ -1,10 +1,11 @@
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import { eq } from 'drizzle-orm';
 import { alias } from 'drizzle-orm/sqlite-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
-import { allTables, bills, liveQty, orderItems, orderItemVoids, orderSourceOfPlatform, SYNC_ENTITIES } from '../../src/data/schema';
-import { columnDefinition, createTableSql, CURRENT_TIME_SQL, InvalidDataError, mapRow, type TableDef } from '../../src/data/table';
+import { allTables, bills, categories, items, liveQty, orderItems, orderItemVoids, orderSourceOfPlatform, SYNC_ENTITIES } from '../../src/data/schema';
+import { columnDefinition, createTableSql, CURRENT_TIME_SQL, InvalidDataError, mapRow, rowToJson, validate, type TableDef } from '../../src/data/table';
 import { LOCAL_ENTITIES } from '../../src/sync/local_writer';
 import { tempDir } from '../helpers/temp_db';
 import { writeFileAtVersion } from './old_schema_files';
@@ -590,6 +591,26 @@ describe('rules the tables enforce', () => {
       expect((error as Error).message.split('\n').slice(1)).toEqual(['invoiceNo: Must at most be 16 characters long.']);
     }
     expect(await fresh.select('SELECT id FROM bills WHERE id = ?', [id])).toHaveLength(stored ? 1 : 0);
+  });
+});
+
+describe('value sets of the menu tables', () => {
+  it('names exactly the missing required columns by their field names', () => {
+    const item = { id: 'i', categoryId: 'c', name: 'Tea', pricePaise: 2000, hlc: 'h', deviceId: 'd' };
+    expect([...validate(items, { categoryId: 'c', pricePaise: 2000, deviceId: 'd' }, true).keys()]).toEqual(['id', 'name', 'hlc']);
+    expect([...validate(items, { ...item, categoryId: undefined }, true).keys()]).toEqual(['categoryId']);
+    expect(validate(items, item, true).size).toBe(0);
+  });
+
+  it('stores timestamps in whole seconds, by insert and by update, and leaves unset columns alone', async () => {
+    const id = 'cat-seconds';
+    await fresh.insert(categories, { id, name: 'Starters', sort: 3, kitchenStation: 'Tandoor', hlc: 'h1', deviceId: 'd', deletedAt: new Date(1_700_000_000_750) });
+    const read = async () => (await fresh.q.select().from(categories.table).where(eq(categories.table.id, id)))[0]!;
+    expect((await read()).deletedAt?.getTime()).toBe(1_700_000_000_000);
+    expect(await fresh.update(categories, { deletedAt: new Date(1_700_000_123_999) }, eq(categories.table.id, id))).toBe(1);
+    const row = await read();
+    expect(row).toEqual({ id, name: 'Starters', sort: 3, kitchenStation: 'Tandoor', hlc: 'h1', deviceId: 'd', deletedAt: new Date(1_700_000_123_000) });
+    expect(rowToJson(categories, row).deletedAt).toBe(1_700_000_123_000);
   });
 });
 
