@@ -280,10 +280,12 @@ export class AppDb {
       began = true;
       const result = await this.context.run(ctx, body);
       ctx.closed = true;
+      await this.nestedEnded(ctx);
       this.runNow('COMMIT TRANSACTION', [], 'run', ctx.touched);
       return result;
     } catch (error) {
       ctx.closed = true;
+      if (began) await this.nestedEnded(ctx);
       ctx.touched.clear();
       if (began && this.conn?.inTransaction) this.runNow('ROLLBACK TRANSACTION', [], 'run', ctx.touched);
       throw error;
@@ -303,10 +305,12 @@ export class AppDb {
       try {
         const result = await this.context.run(ctx, body);
         ctx.closed = true;
+        await this.nestedEnded(ctx);
         this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
         return result;
       } catch (error) {
         ctx.closed = true;
+        await this.nestedEnded(ctx);
         this.runNow(`ROLLBACK TO ${name}`, [], 'run', ctx.touched);
         this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
         throw error;
@@ -315,6 +319,16 @@ export class AppDb {
       ctx.closed = true;
       parent.nested.release();
     }
+  }
+
+  /**
+   * Waits until the nested transactions that a body started but did not wait for have ended,
+   * so that their statements stay in this transaction instead of running after its end, inside
+   * whatever transaction holds the store next.
+   */
+  private async nestedEnded(ctx: TxContext): Promise<void> {
+    if (!ctx.nested.tryAcquire()) await ctx.nested.acquire();
+    ctx.nested.release();
   }
 
   // ---- app state ---------------------------------------------------------------------------

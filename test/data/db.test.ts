@@ -189,6 +189,40 @@ describe('the gate', () => {
     expect(await db.getState('y')).toBe('1');
   });
 
+  it('keeps a nested transaction that its body did not wait for inside it, whole or not at all', async () => {
+    store = tempStore();
+    const { db } = store;
+    const tick = () => new Promise((r) => setImmediate(r));
+    let kept: Promise<void> | null = null;
+    let undone: Promise<void> | null = null;
+    const outer = db.transaction(async () => {
+      await db.setState('outer', '1');
+      // forgotten awaits: each nested change must still end before the outer one does
+      kept = db.transaction(async () => {
+        await db.setState('a', '1');
+        await tick();
+        await db.setState('b', '1');
+      });
+      undone = db.transaction(async () => {
+        await db.setState('x', '1');
+        await tick();
+        throw new Error('nested fails');
+      });
+    });
+    // queued behind the outer transaction; it fails, and must take nothing of the others with it
+    const next = db.transaction(async () => {
+      await db.setState('c', '1');
+      await tick();
+      await tick();
+      throw new Error('next fails');
+    });
+    await outer;
+    await expect(kept).resolves.toBeUndefined();
+    await expect(undone).rejects.toThrow('nested fails');
+    await expect(next).rejects.toThrow('next fails');
+    expect((await db.select<{ key: string }>('SELECT key FROM sync_state ORDER BY key')).map((r) => r.key)).toEqual(['a', 'b', 'outer']);
+  });
+
   it('keeps two stores in one process apart', async () => {
     store = tempStore();
     const other = tempStore();
