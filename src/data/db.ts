@@ -280,12 +280,14 @@ export class AppDb {
       began = true;
       const result = await this.context.run(ctx, body);
       ctx.closed = true;
-      await this.nestedEnded(ctx);
+      const nested = this.nestedEnded(ctx);
+      if (nested) await nested;
       this.runNow('COMMIT TRANSACTION', [], 'run', ctx.touched);
       return result;
     } catch (error) {
       ctx.closed = true;
-      if (began) await this.nestedEnded(ctx);
+      const nested = began ? this.nestedEnded(ctx) : null;
+      if (nested) await nested;
       ctx.touched.clear();
       if (began && this.conn?.inTransaction) this.runNow('ROLLBACK TRANSACTION', [], 'run', ctx.touched);
       throw error;
@@ -305,12 +307,14 @@ export class AppDb {
       try {
         const result = await this.context.run(ctx, body);
         ctx.closed = true;
-        await this.nestedEnded(ctx);
+        const nested = this.nestedEnded(ctx);
+        if (nested) await nested;
         this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
         return result;
       } catch (error) {
         ctx.closed = true;
-        await this.nestedEnded(ctx);
+        const nested = this.nestedEnded(ctx);
+        if (nested) await nested;
         this.runNow(`ROLLBACK TO ${name}`, [], 'run', ctx.touched);
         this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
         throw error;
@@ -324,11 +328,14 @@ export class AppDb {
   /**
    * Waits until the nested transactions that a body started but did not wait for have ended,
    * so that their statements stay in this transaction instead of running after its end, inside
-   * whatever transaction holds the store next.
+   * whatever transaction holds the store next. Null when none is running (no turn to wait).
    */
-  private async nestedEnded(ctx: TxContext): Promise<void> {
-    if (!ctx.nested.tryAcquire()) await ctx.nested.acquire();
-    ctx.nested.release();
+  private nestedEnded(ctx: TxContext): Promise<void> | null {
+    if (ctx.nested.tryAcquire()) {
+      ctx.nested.release();
+      return null;
+    }
+    return ctx.nested.acquire().then(() => ctx.nested.release());
   }
 
   // ---- app state ---------------------------------------------------------------------------
