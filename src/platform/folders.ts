@@ -1,7 +1,7 @@
 // Where a device keeps its files: the data folder (the app's documents directory) and the
 // temporary folder. The only place that knows the operating system's conventions.
 import { chmodSync, mkdirSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const APP_FOLDER = 'korvo';
@@ -29,5 +29,6 @@ export interface DeviceFolders {
 
 export function deviceFolders(dataDir: string = defaultDataDir()): DeviceFolders {
   const dir = ensurePrivateDir(resolve(dataDir));
-  return { dataDir: dir, tempDir: ensurePrivateDir(join(tmpdir(), `${APP_FOLDER}-${process.getuid?.() ?? 'user'}`)) };
+  // Inside the private data folder: a fixed name under the shared /tmp could be taken by another user first.
+  return { dataDir: dir, tempDir: ensurePrivateDir(join(dir, 'tmp')) };
 }

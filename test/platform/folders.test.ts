@@ -21,6 +21,8 @@ describe('device folders', () => {
     const folders = deviceFolders(data);
     expect(folders.dataDir).toBe(data);
     expect([mode(data), mode(folders.tempDir)]).toEqual([0o700, 0o700]);
+    // not a name under the shared /tmp that another user could take first
+    expect(folders.tempDir.startsWith(data)).toBe(true);
   });
 
   it('narrows an existing data folder that others could read', () => {
