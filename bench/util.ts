@@ -17,6 +17,22 @@ export async function timeIt(body: () => Promise<unknown>): Promise<number> {
   return best;
 }
 
+/** Milliseconds of `a` and of `b`, each the median of `rounds` runs taken in turns. */
+export async function alternate(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds: number): Promise<[number, number]> {
+  const times: [number[], number[]] = [[], []];
+  await a();
+  await b();
+  for (let round = 0; round < rounds; round++) {
+    for (const [index, body] of [a, b].entries()) {
+      const start = performance.now();
+      await body();
+      times[index]!.push(performance.now() - start);
+    }
+  }
+  const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
+  return [median(times[0]), median(times[1])];
+}
+
 const failures: string[] = [];
 
 /** Prints ours against the baseline per operation, and records a miss of the target ratio. */

@@ -10,7 +10,7 @@ import { createTableSql, defineTable } from '../src/data/table';
 import { createTableSql as outboxSql } from '../src/data/table';
 import { syncOutbox } from '../src/data/schema';
 import { LocalWriter } from '../src/sync/local_writer';
-import { benchDir, report, timeIt } from './util';
+import { alternate, benchDir, report } from './util';
 
 // A row shaped like an order line: what a typical write stores.
 const lines = defineTable(
@@ -54,23 +54,25 @@ export async function benchWritePath(): Promise<void> {
   };
 
   const single = 300;
-  const ours1 = await timeIt(async () => {
-    for (let i = 0; i < single; i++) await write(i);
-  });
-  const raw1 = await timeIt(async () => {
-    for (let i = 0; i < single; i++) raw.transaction(() => rawWrite(i))();
-  });
   const batch = 1_000;
-  const ours2 = await timeIt(() =>
+  const oursSingle = async () => {
+    for (let i = 0; i < single; i++) await write(i);
+  };
+  const rawSingle = async () => {
+    for (let i = 0; i < single; i++) raw.transaction(() => rawWrite(i))();
+  };
+  const oursBatch = () =>
     db.transaction(async () => {
       for (let i = 0; i < batch; i++) await write(i);
-    }),
-  );
-  const raw2 = await timeIt(async () => {
+    });
+  const rawBatch = async () => {
     raw.transaction(() => {
       for (let i = 0; i < batch; i++) rawWrite(i);
     })();
-  });
+  };
+  // Both stores grow and checkpoint as they go: run the two sides in turns and compare medians.
+  const [ours1, raw1] = await alternate(oursSingle, rawSingle, 7);
+  const [ours2, raw2] = await alternate(oursBatch, rawBatch, 9);
   report('write path, one write per transaction', ours1 / single, raw1 / single, 2);
   report('write path, 1,000 writes in one transaction', ours2 / batch, raw2 / batch, 2);
   raw.close();

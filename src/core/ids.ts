@@ -15,13 +15,13 @@ export function encodeTime(millis: number): string {
   return out;
 }
 
-function encodeRandom(bytes: Uint8Array): string {
-  // 80 bits = 16 groups of 5 bits, most significant first.
+/** The 80 bits at `offset` of `bytes` as 16 groups of 5 bits, most significant first. */
+function encodeRandom(bytes: Uint8Array, offset: number): string {
   let out = '';
   let buffer = 0;
   let bits = 0;
-  for (const byte of bytes) {
-    buffer = (buffer << 8) | byte;
+  for (let i = offset; i < offset + 10; i++) {
+    buffer = (buffer << 8) | bytes[i]!;
     bits += 8;
     while (bits >= 5) {
       bits -= 5;
@@ -32,23 +32,19 @@ function encodeRandom(bytes: Uint8Array): string {
   return out;
 }
 
-// One call to the secure source per 410 ids: the call itself costs more than the bytes.
+// One call to the secure source per 409 ids: the call itself costs more than the bytes.
 const pool = new Uint8Array(4096);
 let poolOffset = pool.length;
 
-function randomBytes10(): Uint8Array {
+/** A new id; `now` is injectable for tests. */
+export function newId(now: number = Date.now()): string {
   if (poolOffset + 10 > pool.length) {
     globalThis.crypto.getRandomValues(pool);
     poolOffset = 0;
   }
-  const bytes = pool.subarray(poolOffset, poolOffset + 10);
+  const offset = poolOffset;
   poolOffset += 10;
-  return bytes;
-}
-
-/** A new id; `now` is injectable for tests. */
-export function newId(now: number = Date.now()): string {
-  return encodeTime(now) + encodeRandom(randomBytes10());
+  return encodeTime(now) + encodeRandom(pool, offset);
 }
 
 /** The creation time (epoch milliseconds) carried by an id's first ten characters. */

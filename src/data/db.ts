@@ -24,8 +24,8 @@ export interface RunResult {
 interface TxContext {
   closed: boolean;
   readonly depth: number;
-  /** nested transactions of one body run one after the other */
-  readonly nested: Gate;
+  /** nested transactions of one body run one after the other; made when the first one starts */
+  nested: Gate | null;
   /** tables written by the outermost transaction, reported after its commit */
   readonly touched: Set<string>;
 }
@@ -93,6 +93,18 @@ function setTempDirectory(conn: Database.Database, dir: string): void {
 
 const dialect = new SQLiteSyncDialect();
 
+interface SavepointTexts {
+  readonly begin: string;
+  readonly release: string;
+  readonly rollback: string;
+}
+const savepointTexts: SavepointTexts[] = [];
+
+/** "SAVEPOINT sN", "RELEASE sN" and "ROLLBACK TO sN" for a depth, made once. */
+function savepointName(depth: number): SavepointTexts {
+  return (savepointTexts[depth] ??= { begin: `SAVEPOINT s${depth}`, release: `RELEASE s${depth}`, rollback: `ROLLBACK TO s${depth}` });
+}
+
 /** The insert names exactly the present columns; absent ones take their SQL default. */
 function insertText(kind: 'insert' | 'upsert', def: TableDef, present: readonly ColumnDecl[], values: Record<string, unknown>): string {
   const names = present.map((c) => `"${c.sqlName}"`).join(', ');
@@ -124,7 +136,7 @@ export class AppDb {
 
   private conn: Database.Database | null = null;
   private readonly statements = new Map<string, { stmt: Database.Statement; target: string | null }>();
-  private readonly writeTexts = new Map<string, string>();
+  private readonly writeTexts = new Map<TableDef, Map<string, string>>();
   private readonly gate = new Gate();
   private readonly context = new AsyncLocalStorage<TxContext>();
   private readonly listeners = new Set<TablesListener>();
@@ -226,25 +238,32 @@ export class AppDb {
 
   private writeValues(kind: 'insert' | 'upsert', def: TableDef, values: Record<string, unknown>): Promise<RunResult> {
     assertValid(def, values, true);
-    // Building SQL costs more than running it: one statement text per table and column set.
+    // Building SQL costs more than running it: one statement text per table and set of present
+    // columns, found by a number with one bit per column (expressions, which are rare, by text).
     const present: ColumnDecl[] = [];
     const params: Param[] = [];
-    let key = `${kind}|${def.sqlName}`;
-    for (const column of def.columns) {
+    let mask = 0;
+    let expressions = '';
+    const columns = def.columns;
+    for (let index = 0; index < columns.length; index++) {
+      const column = columns[index]!;
       const value = values[column.field];
       if (value === undefined) continue;
       present.push(column);
-      if (value instanceof SQL) {
-        key += `|${column.field}=${dialect.sqlToQuery(value).sql}`;
-      } else {
-        key += `|${column.field}`;
-        params.push(value === null ? null : (column.column.mapToDriverValue(value) as Param));
-      }
+      mask += 2 ** index;
+      if (value instanceof SQL) expressions += `|${column.field}=${dialect.sqlToQuery(value).sql}`;
+      else params.push(value === null ? null : (column.column.mapToDriverValue(value) as Param));
     }
-    let text = this.writeTexts.get(key);
+    let texts = this.writeTexts.get(def);
+    if (!texts) {
+      texts = new Map();
+      this.writeTexts.set(def, texts);
+    }
+    const key = expressions === '' ? `${kind}${mask}` : `${kind}${mask}${expressions}`;
+    let text = texts.get(key);
     if (text === undefined) {
       text = insertText(kind, def, present, values);
-      this.writeTexts.set(key, text);
+      texts.set(key, text);
     }
     return this.execute(text, params, 'run') as Promise<RunResult>;
   }
@@ -273,7 +292,7 @@ export class AppDb {
     const outer = this.context.getStore();
     if (outer && !outer.closed) return this.savepoint(outer, body);
     await this.gate.acquire();
-    const ctx: TxContext = { closed: false, depth: 0, nested: new Gate(), touched: new Set() };
+    const ctx: TxContext = { closed: false, depth: 0, nested: null, touched: new Set() };
     let began = false;
     try {
       this.runNow('BEGIN IMMEDIATE', [], 'run', ctx.touched);
@@ -299,29 +318,30 @@ export class AppDb {
   }
 
   private async savepoint<T>(parent: TxContext, body: () => Promise<T>): Promise<T> {
-    if (!parent.nested.tryAcquire()) await parent.nested.acquire();
-    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: new Gate(), touched: parent.touched };
-    const name = `s${ctx.depth}`;
+    const siblings = (parent.nested ??= new Gate());
+    if (!siblings.tryAcquire()) await siblings.acquire();
+    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: null, touched: parent.touched };
+    const name = savepointName(ctx.depth);
     try {
-      this.runNow(`SAVEPOINT ${name}`, [], 'run', ctx.touched);
+      this.runNow(name.begin, [], 'run', ctx.touched);
       try {
         const result = await this.context.run(ctx, body);
         ctx.closed = true;
         const nested = this.nestedEnded(ctx);
         if (nested) await nested;
-        this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
+        this.runNow(name.release, [], 'run', ctx.touched);
         return result;
       } catch (error) {
         ctx.closed = true;
         const nested = this.nestedEnded(ctx);
         if (nested) await nested;
-        this.runNow(`ROLLBACK TO ${name}`, [], 'run', ctx.touched);
-        this.runNow(`RELEASE ${name}`, [], 'run', ctx.touched);
+        this.runNow(name.rollback, [], 'run', ctx.touched);
+        this.runNow(name.release, [], 'run', ctx.touched);
         throw error;
       }
     } finally {
       ctx.closed = true;
-      parent.nested.release();
+      siblings.release();
     }
   }
 
@@ -331,11 +351,13 @@ export class AppDb {
    * whatever transaction holds the store next. Null when none is running (no turn to wait).
    */
   private nestedEnded(ctx: TxContext): Promise<void> | null {
-    if (ctx.nested.tryAcquire()) {
-      ctx.nested.release();
+    const nested = ctx.nested;
+    if (nested === null) return null;
+    if (nested.tryAcquire()) {
+      nested.release();
       return null;
     }
-    return ctx.nested.acquire().then(() => ctx.nested.release());
+    return nested.acquire().then(() => nested.release());
   }
 
   // ---- app state ---------------------------------------------------------------------------
