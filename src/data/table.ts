@@ -116,6 +116,8 @@ export function defineTable<T extends SQLiteTable>(table: T, extras: TableExtras
       column,
     };
   });
+  // the store finds cached statements by a number with one bit per column
+  if (columns.length > 52) throw new Error(`Too many columns in ${sqlName}: ${columns.length}`);
   for (const field of Object.keys(extras.checks ?? {})) {
     if (!columns.some((c) => c.field === field)) throw new Error(`No column ${field} in ${sqlName}`);
   }
