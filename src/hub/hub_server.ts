@@ -15,7 +15,7 @@ import type { AppDb } from '../data/db';
 import { opLog, syncOutbox, type OpLogData } from '../data/schema';
 import { lanAddresses as platformLanAddresses } from '../platform/lan_addresses';
 import { LOCAL_ENTITIES } from '../sync/local_writer';
-import { pageLimit, pullRequestSchema, pushRequestSchema, recoverRequestSchema, type Rejection, type RemoteOp, type RemoteOpJson } from '../sync/protocol';
+import { pageLimit, pullRequestSchema, pushRequestSchema, recoverRequestSchema, RemoteOp, type Rejection } from '../sync/protocol';
 import { isOperationFailure, type RemoteApplier } from '../sync/remote_applier';
 import { LAN_DEVICE_TYPES, type LanDevice, type LanDevices } from './lan_devices';
 
@@ -454,20 +454,9 @@ function pageOf(rows: readonly OpLogData[], limit: number, requestCursor: string
   const last = page.at(-1);
   return {
     // the caller's own operations are left out, but the cursor still moves past them
-    ops: page.filter((row) => leaveOut === undefined || row.deviceId !== leaveOut).map(opJson),
+    ops: page.filter((row) => leaveOut === undefined || row.deviceId !== leaveOut).map((row) => RemoteOp.fromOutbox(row).toJson()),
     cursor: last ? String(last.seq) : requestCursor,
     hasMore: rows.length > limit,
   };
 }
 
-function opJson(row: OpLogData): RemoteOpJson {
-  return {
-    opId: row.opId,
-    entity: row.entity,
-    entityId: row.entityId,
-    op: row.op,
-    data: JSON.parse(row.dataJson) as Record<string, unknown>,
-    hlc: row.hlc,
-    deviceId: row.deviceId,
-  };
-}

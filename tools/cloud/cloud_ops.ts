@@ -4,6 +4,7 @@
 import { Hlc, HlcClock } from '../../src/core/hlc';
 import { newId } from '../../src/core/ids';
 import type { OpKind, RemoteOpJson } from '../../src/sync/protocol';
+import { INSERT_OP_SQL } from './outlet_ops';
 import type { CloudStore } from './store';
 
 export const CLOUD_META_SCHEMA = [
@@ -48,9 +49,7 @@ export class CloudOpWriter {
     // stamps keep rising across restarts of the cloud
     const last = store.db.prepare('SELECT max(hlc) AS hlc FROM ops WHERE device_id = ?').get(node) as { hlc: string | null };
     if (last.hlc !== null) this.clock.receive(Hlc.parse(last.hlc));
-    this._insert = store.db.prepare(
-      'INSERT INTO ops (outlet_id, op_id, entity, entity_id, op, data_json, hlc, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-    );
+    this._insert = store.db.prepare(INSERT_OP_SQL);
   }
 
   /** Stamps after a change the cloud holds, so that its answer wins over that change. */

@@ -7,7 +7,7 @@ import { dirname, join } from 'node:path';
 import { AppLog } from '../../src/core/app_log';
 import { HlcClock } from '../../src/core/hlc';
 import { AppDb } from '../../src/data/db';
-import { RemoteOp } from '../../src/sync/protocol';
+import { opOfRow, type OpRow } from './outlet_ops';
 import { RemoteApplier } from '../../src/sync/remote_applier';
 import { cloudNode } from './cloud_ops';
 import type { CloudStore } from './store';
@@ -17,16 +17,6 @@ export const MIRROR_FOLDER = 'mirrors';
 const APPLIED_SEQ_KEY = 'mirrorAppliedSeq';
 const BATCH = 1000;
 
-interface OpRow {
-  seq: number;
-  op_id: string;
-  entity: string;
-  entity_id: string;
-  op: string;
-  data_json: string;
-  hlc: string;
-  device_id: string;
-}
 
 export interface OutletMirror {
   readonly db: AppDb;
@@ -89,7 +79,7 @@ async function openMirror(store: CloudStore, outletId: string, now: () => number
         const page = rows.all(outletId, after, BATCH) as OpRow[];
         for (const row of page) {
           try {
-            const op = new RemoteOp(row.op_id, row.entity, row.entity_id, row.op, JSON.parse(row.data_json) as Record<string, unknown>, row.hlc, row.device_id);
+            const op = opOfRow(row);
             await db.transaction(() => applier.apply(op));
           } catch {
             skipped += 1;

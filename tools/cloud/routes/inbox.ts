@@ -2,12 +2,9 @@
 // delivery platforms' orders. The cloud creates each as a sync operation of the outlet, which
 // the main counter pulls and serves on to the other devices; the devices' answers come back by
 // push. Tests (and a local trial) play the guests and the platforms through `InboxFeed`.
-import { HlcClock } from '../../../src/core/hlc';
 import { newId } from '../../../src/core/ids';
+import { cloudNode, CloudOpWriter } from '../cloud_ops';
 import type { CloudStore } from '../store';
-
-/** The node id of the cloud's own stamps. */
-export const CLOUD_NODE = '0000000000000000korvocloud';
 
 export interface QrRequestSeed {
   readonly tableId: string;
@@ -52,13 +49,13 @@ export interface DeviceAnswer {
 }
 
 export class InboxFeed {
-  private readonly _clock: HlcClock;
+  private readonly _writer: CloudOpWriter;
 
   constructor(
     private readonly store: CloudStore,
     private readonly now: () => number = Date.now,
   ) {
-    this._clock = new HlcClock(CLOUD_NODE, now);
+    this._writer = new CloudOpWriter(store, now);
   }
 
   /** A guest's request from a table's QR code; gives its id. */
@@ -122,16 +119,12 @@ export class InboxFeed {
   answers(outletId: string, entityId: string): DeviceAnswer[] {
     const rows = this.store.db
       .prepare('SELECT device_id, data_json FROM ops WHERE outlet_id = ? AND entity_id = ? AND device_id <> ? ORDER BY seq')
-      .all(outletId, entityId, CLOUD_NODE) as Array<{ device_id: string; data_json: string }>;
+      .all(outletId, entityId, cloudNode(this.store)) as Array<{ device_id: string; data_json: string }>;
     return rows.map((row) => ({ deviceId: row.device_id, data: JSON.parse(row.data_json) as Record<string, unknown> }));
   }
 
-  // the sync area's table of the outlet's operations, served on pull in order of arrival
+  // the outlet's operations, served on pull in order of arrival, stamped by the cloud's one clock
   private _add(outletId: string, entity: string, entityId: string, data: Record<string, unknown>): void {
-    this.store.db
-      .prepare(
-        'INSERT INTO ops (outlet_id, op_id, entity, entity_id, op, data_json, hlc, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-      )
-      .run(outletId, newId(this.now()), entity, entityId, 'upsert', JSON.stringify(data), this._clock.send().pack(), CLOUD_NODE, this.now());
+    this._writer.append(outletId, entity, entityId, data);
   }
 }

@@ -12,38 +12,11 @@ import {
   RECOVER_PATH,
   recoverRequestSchema,
   type RemoteOp,
-  type RemoteOpJson,
 } from '../../../src/sync/protocol';
 import { jsonBody, requireDevice, type CloudContext, type CloudRoutes } from '../context';
 import { markSeen } from '../devices';
 import { CloudError } from '../errors';
-
-const SCHEMA = [
-  `CREATE TABLE IF NOT EXISTS ops (
-     seq INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT,
-     outlet_id TEXT NOT NULL,
-     op_id TEXT NOT NULL UNIQUE,
-     entity TEXT NOT NULL,
-     entity_id TEXT NOT NULL,
-     op TEXT NOT NULL,
-     data_json TEXT NOT NULL,
-     hlc TEXT NOT NULL,
-     device_id TEXT NOT NULL,
-     received_at INTEGER NOT NULL
-   )`,
-  'CREATE INDEX IF NOT EXISTS ops_by_outlet ON ops (outlet_id, seq)',
-];
-
-interface OpRow {
-  seq: number;
-  op_id: string;
-  entity: string;
-  entity_id: string;
-  op: string;
-  data_json: string;
-  hlc: string;
-  device_id: string;
-}
+import { INSERT_OP_SQL, OPS_SCHEMA, opJsonOfRow, type OpRow } from '../outlet_ops';
 
 /** Why the cloud will not store an operation, or null when it will. */
 function refusal(op: RemoteOp): string | null {
@@ -63,31 +36,17 @@ function cursorSeq(cursor: string | null): number {
   return Number(cursor);
 }
 
-function opJson(row: OpRow): RemoteOpJson {
-  return {
-    opId: row.op_id,
-    entity: row.entity,
-    entityId: row.entity_id,
-    op: row.op,
-    data: JSON.parse(row.data_json) as Record<string, unknown>,
-    hlc: row.hlc,
-    deviceId: row.device_id,
-  };
-}
-
 function page(rows: OpRow[], limit: number, cursor: string | null) {
   const hasMore = rows.length > limit;
   const served = hasMore ? rows.slice(0, limit) : rows;
   const last = served[served.length - 1];
-  return { ops: served.map(opJson), cursor: last ? String(last.seq) : cursor, hasMore };
+  return { ops: served.map(opJsonOfRow), cursor: last ? String(last.seq) : cursor, hasMore };
 }
 
 function register(app: Parameters<CloudRoutes['register']>[0], ctx: CloudContext): void {
   const { db } = ctx.store;
   const known = db.prepare('SELECT 1 FROM ops WHERE op_id = ?');
-  const insert = db.prepare(
-    'INSERT INTO ops (outlet_id, op_id, entity, entity_id, op, data_json, hlc, device_id, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-  );
+  const insert = db.prepare(INSERT_OP_SQL);
   const pullRows = db.prepare('SELECT * FROM ops WHERE outlet_id = ? AND seq > ? ORDER BY seq LIMIT ?');
   const recoverRows = db.prepare('SELECT * FROM ops WHERE outlet_id = ? AND device_id = ? AND hlc > ? AND seq > ? ORDER BY seq LIMIT ?');
 
@@ -139,4 +98,4 @@ function register(app: Parameters<CloudRoutes['register']>[0], ctx: CloudContext
   });
 }
 
-export const syncRoutes: CloudRoutes = { name: 'sync', schema: SCHEMA, register };
+export const syncRoutes: CloudRoutes = { name: 'sync', schema: OPS_SCHEMA, register };
