@@ -2,6 +2,7 @@
 import { benchBillSettle } from './bill_settle';
 import { benchHubLoad } from './hub_load';
 import { benchRemoteApply } from './remote_apply';
+import { benchStartup } from './startup';
 import { benchSyncThroughput } from './sync_throughput';
 import { missedTargets } from './util';
 import { benchWritePath } from './write_path';
@@ -11,6 +12,7 @@ await benchRemoteApply();
 await benchSyncThroughput();
 await benchBillSettle();
 await benchHubLoad();
+await benchStartup();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);
