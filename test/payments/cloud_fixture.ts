@@ -3,9 +3,16 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { rmSync } from 'node:fs';
+import { afterEach } from 'vitest';
 import { cloudApiBase } from '../../src/payments/cloud_call';
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { tempDir } from '../helpers/temp_db';
+
+// Every cloud a test starts is closed after it, whatever the test did.
+const running: Array<{ close(): Promise<void> }> = [];
+afterEach(async () => {
+  for (const cloud of running.splice(0)) await cloud.close();
+});
 
 export const OUTLET = 'outlet-7';
 export const DEVICE_ID = '01jd0000000000000000counter';
@@ -22,7 +29,7 @@ export async function standInCloud(): Promise<StandInCloud> {
   const dir = tempDir('korvo-cloud-');
   const cloud = await startCloud({ dataDir: dir, logFault: () => undefined });
   cloud.seedDevice({ deviceId: DEVICE_ID, token: TOKEN, outletId: OUTLET });
-  return {
+  const standIn: StandInCloud = {
     cloud,
     base: cloudApiBase(cloud.url),
     close: async () => {
@@ -30,6 +37,8 @@ export async function standInCloud(): Promise<StandInCloud> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
+  running.push(standIn);
+  return standIn;
 }
 
 export interface SeenRequest {
@@ -72,6 +81,7 @@ export async function scriptedCloud(reply: Scripted = { status: 200, body: '{}' 
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const port = (server.address() as AddressInfo).port;
+  running.push(scripted);
   return Object.assign(scripted, {
     base: cloudApiBase(`http://127.0.0.1:${port}`),
     close: () =>

@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { GUEST_LOOKUP_TIMEOUT_MS, GuestInfo, GuestLookup } from '../../src/payments/guest_lookup';
 import { seedGuest } from '../../tools/cloud/routes/payments';
-import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN, type ScriptedCloud, type StandInCloud } from './cloud_fixture';
+import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN } from './cloud_fixture';
 
-let cloud: StandInCloud | null = null;
-let scripted: ScriptedCloud | null = null;
-afterEach(async () => {
-  await cloud?.close();
-  await scripted?.close();
-  cloud = null;
-  scripted = null;
-});
 
 const plain = (info: GuestInfo | null) => (info === null ? null : { ...info, favourites: [...info.favourites] });
 
 describe('GuestLookup against the stand-in cloud', () => {
   it('finds a known guest of the outlet and tells a new one apart', async () => {
-    cloud = await standInCloud();
+    const cloud = await standInCloud();
     seedGuest(cloud.cloud.store, {
       outletId: OUTLET,
       mobile: '9876543210',
@@ -45,7 +37,7 @@ describe('GuestLookup against the stand-in cloud', () => {
 
 describe('GuestLookup answers', () => {
   it('GETs the number as one path segment with the token as the only own header', async () => {
-    scripted = await scriptedCloud({ status: 200, body: '{"found":false}' });
+    const scripted = await scriptedCloud({ status: 200, body: '{"found":false}' });
     const lookup = new GuestLookup(scripted.base, TOKEN);
     await lookup.find('98765 43210/..');
     const [request] = scripted.seen;
@@ -67,7 +59,7 @@ describe('GuestLookup answers', () => {
       { found: true, name: null, birthday: null, anniversary: null, whatsappOptIn: false, visits: 2, favourites: ['Idli'] },
     ],
   ])('%s', async (_what, body, expected) => {
-    scripted = await scriptedCloud({ status: 200, body: JSON.stringify(body) });
+    const scripted = await scriptedCloud({ status: 200, body: JSON.stringify(body) });
     const info = await new GuestLookup(scripted.base, TOKEN).find('9876543210');
     if (expected === GuestInfo.notFound) expect(info).toBe(GuestInfo.notFound);
     else expect(plain(info)).toEqual(expected);
@@ -84,13 +76,13 @@ describe('GuestLookup answers', () => {
     ['status 201', 201, '{"found":true}'],
     ['status 500', 500, '{"message":"down"}'],
   ])('%s gives no answer', async (_what, status, body) => {
-    scripted = await scriptedCloud({ status, body });
+    const scripted = await scriptedCloud({ status, body });
     expect(await new GuestLookup(scripted.base, TOKEN).find('9876543210')).toBeNull();
   });
 
   it('no connection, or no answer within 4 seconds, gives no answer', async () => {
     expect(await new GuestLookup(await deadBase(), TOKEN).find('9876543210')).toBeNull();
-    scripted = await scriptedCloud({ status: 200, body: '{"found":true}', silent: true });
+    const scripted = await scriptedCloud({ status: 200, body: '{"found":true}', silent: true });
     const asked: number[] = [];
     expect(await new GuestLookup(scripted.base, TOKEN, { signal: instantTimeout(asked) }).find('9876543210')).toBeNull();
     expect(asked).toEqual([GUEST_LOOKUP_TIMEOUT_MS]);

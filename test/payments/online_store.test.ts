@@ -1,22 +1,14 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { OnlineStoreClient, OnlineStoreException, OnlineStoreState, STORE_OFFLINE, STORE_TIMEOUT_MS } from '../../src/payments/online_store';
 import { seedOnlineStore, STORE_NOT_LINKED } from '../../tools/cloud/routes/payments';
-import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN, type ScriptedCloud, type StandInCloud } from './cloud_fixture';
+import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN } from './cloud_fixture';
 
-let cloud: StandInCloud | null = null;
-let scripted: ScriptedCloud | null = null;
-afterEach(async () => {
-  await cloud?.close();
-  await scripted?.close();
-  cloud = null;
-  scripted = null;
-});
 
 const plain = (state: OnlineStoreState) => ({ ...state, platforms: [...state.platforms] });
 
 describe('OnlineStoreClient against the stand-in cloud', () => {
   it('reads the store and closes and opens it', async () => {
-    cloud = await standInCloud();
+    const cloud = await standInCloud();
     seedOnlineStore(cloud.cloud.store, { outletId: OUTLET, platforms: ['swiggy', 'zomato'], storeOpen: false, autoClosed: true });
     const store = new OnlineStoreClient(cloud.base, TOKEN);
     expect(plain(await store.state())).toEqual({ connected: true, storeOpen: false, autoClosed: true, platforms: ['swiggy', 'zomato'] });
@@ -26,7 +18,7 @@ describe('OnlineStoreClient against the stand-in cloud', () => {
   });
 
   it('an outlet without linked platforms reads as not connected and cannot be switched', async () => {
-    cloud = await standInCloud();
+    const cloud = await standInCloud();
     const store = new OnlineStoreClient(cloud.base, TOKEN);
     expect((await store.state()).connected).toBe(false);
     await expect(store.setOpen(true)).rejects.toEqual(new OnlineStoreException(STORE_NOT_LINKED));
@@ -36,7 +28,7 @@ describe('OnlineStoreClient against the stand-in cloud', () => {
 
 describe('OnlineStoreClient answers', () => {
   it('GETs and POSTs the one path with the token and a JSON body', async () => {
-    scripted = await scriptedCloud({ status: 200, body: '{"connected":true,"storeOpen":true}' });
+    const scripted = await scriptedCloud({ status: 200, body: '{"connected":true,"storeOpen":true}' });
     const store = new OnlineStoreClient(scripted.base, TOKEN);
     await store.state();
     await store.setOpen(false);
@@ -52,7 +44,7 @@ describe('OnlineStoreClient answers', () => {
     ['{"storeOpen":"yes","connected":1,"platforms":null}', { connected: false, storeOpen: false, autoClosed: false, platforms: [] }],
     ['{"connected":true,"autoClosed":true,"platforms":["ondc"]}', { connected: true, storeOpen: false, autoClosed: true, platforms: ['ondc'] }],
   ])('status 200 with %s', async (body, state) => {
-    scripted = await scriptedCloud({ status: 200, body });
+    const scripted = await scriptedCloud({ status: 200, body });
     expect(plain(await new OnlineStoreClient(scripted.base, TOKEN).state())).toEqual(state);
   });
 
@@ -62,7 +54,7 @@ describe('OnlineStoreClient answers', () => {
     [500, '{"message":null}', 'Could not change online orders (500)'],
     [502, '<html>Bad gateway</html>', 'Could not change online orders (502)'],
   ])('status %i with %s fails with %j', async (status, body, message) => {
-    scripted = await scriptedCloud({ status, body });
+    const scripted = await scriptedCloud({ status, body });
     const failure = await new OnlineStoreClient(scripted.base, TOKEN).setOpen(true).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(OnlineStoreException);
     expect(failure).toMatchObject({ message, kind: 'OnlineStoreException' });
@@ -75,7 +67,7 @@ describe('OnlineStoreClient answers', () => {
     [200, '{"platforms":["swiggy",2]}'],
     [400, '{"message":7}'],
   ])('status %i with %s fails with the read error, not a refusal', async (status, body) => {
-    scripted = await scriptedCloud({ status, body });
+    const scripted = await scriptedCloud({ status, body });
     const failure = await new OnlineStoreClient(scripted.base, TOKEN).state().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Error);
     expect(failure).not.toBeInstanceOf(OnlineStoreException);
@@ -83,7 +75,7 @@ describe('OnlineStoreClient answers', () => {
 
   it('no connection, or no answer within 20 seconds, is the offline refusal', async () => {
     await expect(new OnlineStoreClient(await deadBase(), TOKEN).state()).rejects.toEqual(new OnlineStoreException(STORE_OFFLINE));
-    scripted = await scriptedCloud({ status: 200, body: '{}', silent: true });
+    const scripted = await scriptedCloud({ status: 200, body: '{}', silent: true });
     const asked: number[] = [];
     const store = new OnlineStoreClient(scripted.base, TOKEN, { signal: instantTimeout(asked) });
     await expect(store.setOpen(true)).rejects.toThrow(STORE_OFFLINE);

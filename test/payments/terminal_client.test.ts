@@ -12,16 +12,10 @@ import {
 } from '../../src/payments/terminal_client';
 import { finishTerminalPayment, seedTerminal } from '../../tools/cloud/routes/payments';
 import { tempStore, type TempStore } from '../helpers/temp_db';
-import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN, type ScriptedCloud, type StandInCloud } from './cloud_fixture';
+import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN } from './cloud_fixture';
 
 let store: TempStore;
-let cloud: StandInCloud | null = null;
-let scripted: ScriptedCloud | null = null;
 afterEach(async () => {
-  await cloud?.close();
-  await scripted?.close();
-  cloud = null;
-  scripted = null;
   await store?.cleanup();
 });
 
@@ -35,7 +29,7 @@ const payment = (extra: Record<string, unknown> = {}) => ({ id: 'pay-1', status:
 describe('TerminalClient against the stand-in cloud', () => {
   it('lists the machines, keeps them, and runs a payment from start to paid', async () => {
     store = tempStore();
-    cloud = await standInCloud();
+    const cloud = await standInCloud();
     seedTerminal(cloud.cloud.store, { id: 'pine-1', outletId: OUTLET, name: 'Front desk', providerName: 'Pine Labs', provider: 'pinelabs', methods: ['card', 'upi'] });
     seedTerminal(cloud.cloud.store, { id: 'qr/1', outletId: OUTLET, name: 'UPI stand', provider: 'razorpay_qr', methods: ['upi'] });
     seedTerminal(cloud.cloud.store, { id: 'other', outletId: 'outlet-other', name: 'Not ours' });
@@ -70,7 +64,7 @@ describe('TerminalClient against the stand-in cloud', () => {
 
   it('refuses with the cloud message: an unknown machine, a payment already paid, a wrong token', async () => {
     store = tempStore();
-    cloud = await standInCloud();
+    const cloud = await standInCloud();
     seedTerminal(cloud.cloud.store, { id: 'pine-1', outletId: OUTLET, name: 'Front desk' });
     const { client: terminals } = client(cloud.base);
     const ghost = new CardMachine('ghost', 'Ghost', '', '', ['any']);
@@ -91,7 +85,7 @@ describe('TerminalClient against the stand-in cloud', () => {
 describe('TerminalClient answers', () => {
   it('sends the documented requests: paths, headers and bodies', async () => {
     store = tempStore();
-    scripted = await scriptedCloud({ status: 200, body: JSON.stringify(payment()) });
+    const scripted = await scriptedCloud({ status: 200, body: JSON.stringify(payment()) });
     const { client: terminals } = client(scripted.base);
     const machine = new CardMachine('t 1?x', 'Desk', '', '', ['any']);
     await terminals.start(machine, 700, 'INV-9', 'any');
@@ -118,7 +112,7 @@ describe('TerminalClient answers', () => {
   ])('machines() with %s gives %j', async (_what, status, body, ids) => {
     store = tempStore();
     await store.db.setState(CARD_MACHINES_KEY, JSON.stringify([{ id: 'kept', name: 'Kept desk', providerName: '', provider: '', methods: ['any'] }]));
-    scripted = await scriptedCloud({ status, body });
+    const scripted = await scriptedCloud({ status, body });
     const { client: terminals } = client(scripted.base);
     expect((await terminals.machines()).map((m) => m.id)).toEqual(ids);
   });
@@ -131,7 +125,7 @@ describe('TerminalClient answers', () => {
     [500, '["message"]', 'Error 500'],
   ])('status %i with body %s fails with MachineException %j', async (status, body, message) => {
     store = tempStore();
-    scripted = await scriptedCloud({ status, body });
+    const scripted = await scriptedCloud({ status, body });
     const { client: terminals } = client(scripted.base);
     const failure = await terminals.status('p1').catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(MachineException);
@@ -140,7 +134,7 @@ describe('TerminalClient answers', () => {
 
   it('a payment answer with a missing or wrongly typed member fails with the read error', async () => {
     store = tempStore();
-    scripted = await scriptedCloud({ status: 200, body: '{"id":"p1","status":"pending"}' });
+    const scripted = await scriptedCloud({ status: 200, body: '{"id":"p1","status":"pending"}' });
     const { client: terminals } = client(scripted.base);
     await expect(terminals.status('p1')).rejects.toThrow(TypeError);
     scripted.reply = { status: 200, body: JSON.stringify(payment({ rrn: 12 })) };
@@ -155,7 +149,7 @@ describe('TerminalClient answers', () => {
     await expect(offline.status('p1')).rejects.toEqual(new MachineException(MACHINE_OFFLINE));
     expect(await offline.machines()).toEqual([]);
 
-    scripted = await scriptedCloud({ status: 200, body: '{}', silent: true });
+    const scripted = await scriptedCloud({ status: 200, body: '{}', silent: true });
     const asked: number[] = [];
     const { client: silent } = client(scripted.base, { signal: instantTimeout(asked) });
     await expect(silent.start(new CardMachine('m', 'Desk', '', '', ['any']), 100, null, 'any')).rejects.toThrow(MACHINE_OFFLINE);
