@@ -149,7 +149,7 @@ export class BillingService {
     this.now = options.now ?? (() => new Date(writer.clock.now()));
     this.dayGate = options.dayGate ?? null;
     this.staffId = options.staffId ?? null;
-    this.invoices = new InvoiceSequencer(writer.db);
+    this.invoices = new InvoiceSequencer(writer.db, this.log);
     this.audit = new AuditTrail(writer);
     this.stock = new StockLedger(writer);
     this.discounts = new DiscountChecks(writer, this.audit, this.log);

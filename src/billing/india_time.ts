@@ -41,6 +41,14 @@ export function indiaDateText(at: Date): string {
   return `${pad(t.year, 4)}-${pad(t.month, 2)}-${pad(t.day, 2)}`;
 }
 
+const MONTH_NAMES = ['January', 'February', 'March', 'April', 'May', 'June', 'July', 'August', 'September', 'October', 'November', 'December'];
+
+/** "20 March 2025": a date in words, for messages that ask a person to check it. */
+export function indiaDateWords(at: Date): string {
+  const t = indiaWallTime(at);
+  return `${t.day} ${MONTH_NAMES[t.month - 1]!} ${t.year}`;
+}
+
 /** "09:05" */
 export function indiaClockText(at: Date): string {
   const t = indiaWallTime(at);

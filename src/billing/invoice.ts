@@ -1,9 +1,10 @@
 // Invoice numbers: outlet code and device series letter, the Indian financial year and a
 // five-digit sequence within it ("K1A/2526/00007"). Each device numbers on its own; the
 // series letter keeps devices apart, and the counter moves inside the bill's transaction.
+import type { AppLog } from '../core/app_log';
 import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
-import { indiaWallTime } from './india_time';
+import { indiaDateTimeText, indiaDateWords, indiaWallTime } from './india_time';
 
 export const INVOICE_PREFIX_KEY = 'invoicePrefix';
 export const INVOICE_COUNTER_KEY = 'invoiceCounter';
@@ -29,13 +30,44 @@ export interface InvoiceCounter {
   readonly seq: number;
 }
 
+/**
+ * "The date on this device is 20 March 2025, …": a bill dated before the financial year of the
+ * last number would restart the series and issue its numbers a second time.
+ */
+export function clockBehindSeriesMessage(now: Date): string {
+  return `The date on this device is ${indiaDateWords(now)}, before the financial year of its last bill number. Correct the date and time on this device, then bill again.`;
+}
+
+/** A bill dated in a financial year before the stored counter's. */
+export class ClockBehindSeries extends UserError {
+  constructor(now: Date) {
+    super(clockBehindSeriesMessage(now));
+  }
+}
+
 const twoDigits = (value: number): string => String(value % 100).padStart(2, '0');
+
+/** The calendar year in which the financial year of a moment began, by the clock in India. */
+function financialYearStart(now: Date): number {
+  const { year, month } = indiaWallTime(now);
+  return month >= 4 ? year : year - 1;
+}
 
 /** "2526" for April 2025 to March 2026, by the clock in India whatever the device's zone. */
 export function financialYear(now: Date): string {
-  const { year, month } = indiaWallTime(now);
-  const start = month >= 4 ? year : year - 1;
+  const start = financialYearStart(now);
   return twoDigits(start) + twoDigits(start + 1);
+}
+
+/**
+ * Whether `now` falls in a financial year before the counter's. The codes keep two digits of
+ * the year; no number was issued before 2000, so "2526" began in 2025. A clock reset to 1970
+ * or 2000 is thereby behind, though its code ("6970", "9900") sorts after "2526". A counter
+ * year of another shape cannot be compared and is not held against the bill.
+ */
+function beforeCounterYear(now: Date, last: InvoiceCounter): boolean {
+  if (!/^[0-9]{4}$/.test(last.fy)) return false;
+  return financialYearStart(now) < 2000 + Number(last.fy.slice(0, 2));
 }
 
 export function formatInvoiceNo(outlet: string, series: string, now: Date, seq: number): string {
@@ -45,9 +77,13 @@ export function formatInvoiceNo(outlet: string, series: string, now: Date, seq: 
   return `${outlet}${series}/${financialYear(now)}/${String(seq).padStart(5, '0')}`;
 }
 
-/** The counter after `last`: the next sequence in the same year, 1 in a new one. */
+/**
+ * The counter after `last`: the next sequence in the same year, 1 in a later one. A year before
+ * the counter's is refused (`ClockBehindSeries`): the series never runs backwards.
+ */
 export function nextInvoiceCounter(last: InvoiceCounter | null, now: Date): InvoiceCounter {
   const fy = financialYear(now);
+  if (last !== null && beforeCounterYear(now, last)) throw new ClockBehindSeries(now);
   if (last !== null && last.fy === fy) {
     if (last.seq >= MAX_SEQUENCE) throw new UserError(SERIES_FULL_REFUSAL);
     return { fy, seq: last.seq + 1 };
@@ -65,7 +101,10 @@ export function parseInvoiceCounter(text: string): InvoiceCounter {
 }
 
 export class InvoiceSequencer {
-  constructor(private readonly db: AppDb) {}
+  constructor(
+    private readonly db: AppDb,
+    private readonly log: Pick<AppLog, 'warn'>,
+  ) {}
 
   async _prefix(): Promise<InvoicePrefix> {
     const prefix = await this.db.getState(INVOICE_PREFIX_KEY);
@@ -86,7 +125,16 @@ export class InvoiceSequencer {
     return this.db.transaction(async () => {
       if ((await this.db.getState(RESTORE_BLOCK_KEY)) !== null) throw new UserError(RESTORED_REFUSAL);
       const { outlet, series } = await this._prefix();
-      const counter = nextInvoiceCounter(await this._last(), now);
+      const last = await this._last();
+      let counter: InvoiceCounter;
+      try {
+        counter = nextInvoiceCounter(last, now);
+      } catch (error) {
+        if (error instanceof ClockBehindSeries) {
+          this.log.warn('app', `Bill refused: the device clock reads ${indiaDateTimeText(now)} in India, before the year of invoice counter ${last!.fy}:${last!.seq}`);
+        }
+        throw error;
+      }
       const number = formatInvoiceNo(outlet, series, now, counter.seq);
       await this.db.setState(INVOICE_COUNTER_KEY, `${counter.fy}:${counter.seq}`);
       return number;

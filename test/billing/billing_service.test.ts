@@ -202,6 +202,27 @@ describe('settle (counter sale)', () => {
   });
 });
 
+describe('a device clock behind the invoice series', () => {
+  // the clock ran back a year: numbering from 1 again would issue K1A/2526/00001… twice
+  it.each([
+    ['a counter sale', (orderId: string) => counter.billing.settle(null, cartOf([saleLine('dal', 1)]), null, [cash(10_500)]).then(() => orderId)],
+    ['a table bill', async (orderId: string) => counter.billing.billOrder(null, await counter.billing.cartForOrder(orderId), orderId, 'T1')],
+  ])('refuses %s and writes nothing', async (_case, bill) => {
+    const orderId = await tableOrder();
+    await db.setState('invoiceCounter', '2526:5');
+    counter.device.setNow(new Date('2025-03-20T13:00:00+05:30'));
+    const before = await outbox(db);
+    await expect(bill(orderId)).rejects.toThrow(
+      new UserError('The date on this device is 20 March 2025, before the financial year of its last bill number. Correct the date and time on this device, then bill again.'),
+    );
+    expect(await outbox(db)).toEqual(before);
+    expect(await billRows(db)).toEqual([]);
+    expect(await invoiceCounter(db)).toBe('2526:5');
+    expect(await orderStatus(db, orderId)).toBe('open');
+    expect(counter.device.log.lines.filter((line) => line.includes(' W [app] Bill refused'))).toHaveLength(1);
+  });
+});
+
 describe('splitOrder and billOrder', () => {
   it('bills the whole order as one open bill and marks the order billed', async () => {
     const orderId = await tableOrder();

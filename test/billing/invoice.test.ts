@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { financialYear, formatInvoiceNo, InvoiceSequencer, nextInvoiceCounter } from '../../src/billing/invoice';
+import { ClockBehindSeries, financialYear, formatInvoiceNo, InvoiceSequencer, nextInvoiceCounter } from '../../src/billing/invoice';
+import { AppLog } from '../../src/core/app_log';
 import { UserError } from '../../src/core/user_error';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 import { ALL_ZONES, inZone } from './zones';
@@ -8,6 +9,8 @@ import { ALL_ZONES, inZone } from './zones';
 const JUNE_2_2025 = new Date('2025-06-02T06:30:00Z');
 const LAST_MINUTE_2425 = new Date('2025-03-31T18:29:59Z');
 const FIRST_MOMENT_2526 = new Date('2025-03-31T18:30:00Z');
+const MARCH_20_2025 = new Date('2025-03-20T06:30:00Z');
+const BEHIND_2526 = 'The date on this device is 20 March 2025, before the financial year of its last bill number. Correct the date and time on this device, then bill again.';
 
 describe('financialYear', () => {
   it.each([
@@ -53,10 +56,24 @@ describe('nextInvoiceCounter', () => {
     [{ fy: '2526', seq: 99998 }, JUNE_2_2025, { fy: '2526', seq: 99999 }],
     [{ fy: '2425', seq: 120 }, FIRST_MOMENT_2526, { fy: '2526', seq: 1 }],
     [{ fy: '2425', seq: 120 }, LAST_MINUTE_2425, { fy: '2425', seq: 121 }],
-    // only equality of the year texts counts: an older or stranger year also restarts
-    [{ fy: '2627', seq: 5 }, JUNE_2_2025, { fy: '2526', seq: 1 }],
+    [{ fy: '2526', seq: 7 }, new Date('2099-04-10T06:30:00Z'), { fy: '9900', seq: 1 }],
+    // a year that cannot be compared restarts, as any other year change does
+    [{ fy: '25', seq: 7 }, JUNE_2_2025, { fy: '2526', seq: 1 }],
   ])('after %o at %s is %o', (last, now, next) => {
     expect(nextInvoiceCounter(last, now)).toEqual(next);
+  });
+
+  it.each([
+    ['a date in the year before', { fy: '2526', seq: 5 }, MARCH_20_2025, '20 March 2025'],
+    ['a date two years back', { fy: '2627', seq: 5 }, JUNE_2_2025, '2 June 2025'],
+    // their codes sort after "2526", but these clocks were reset, not moved on
+    ['a clock reset to 1970', { fy: '2526', seq: 5 }, new Date(0), '1 January 1970'],
+    ['a clock reset to 2000', { fy: '2526', seq: 5 }, new Date('2000-01-01T00:00:00Z'), '1 January 2000'],
+  ])('refuses %s rather than restart the series', (_case, last, now, date) => {
+    expect(() => nextInvoiceCounter(last, now)).toThrow(
+      new UserError(`The date on this device is ${date}, before the financial year of its last bill number. Correct the date and time on this device, then bill again.`),
+    );
+    expect(() => nextInvoiceCounter(last, now)).toThrow(ClockBehindSeries);
   });
 
   it('refuses to go past 99999 in one year', () => {
@@ -66,13 +83,15 @@ describe('nextInvoiceCounter', () => {
 
 describe('InvoiceSequencer', () => {
   let store: TempStore;
+  let log: AppLog;
   afterEach(async () => store?.cleanup());
 
   async function device(prefix: string | null, counter: string | null = null): Promise<InvoiceSequencer> {
     store = tempStore();
+    log = new AppLog();
     if (prefix !== null) await store.db.setState('invoicePrefix', prefix);
     if (counter !== null) await store.db.setState('invoiceCounter', counter);
-    return new InvoiceSequencer(store.db);
+    return new InvoiceSequencer(store.db, log);
   }
   const counter = () => store.db.getState('invoiceCounter');
 
@@ -92,6 +111,17 @@ describe('InvoiceSequencer', () => {
       expect(await invoices.next(FIRST_MOMENT_2526)).toBe('K1A/2526/00001');
       expect(await counter()).toBe('2526:1');
     });
+  });
+
+  it('refuses a bill dated before the counter\'s year, keeps the counter and logs the clock', async () => {
+    const invoices = await device('K1A', '2526:5');
+    await expect(invoices.next(MARCH_20_2025)).rejects.toThrow(new UserError(BEHIND_2526));
+    expect(await counter()).toBe('2526:5');
+    expect(log.lines.filter((line) => line.includes(' W '))).toEqual([
+      expect.stringContaining('[app] Bill refused: the device clock reads 2025-03-20T12:00:00.000 in India, before the year of invoice counter 2526:5'),
+    ]);
+    // once the clock is right the series goes on where it was
+    expect(await invoices.next(JUNE_2_2025)).toBe('K1A/2526/00006');
   });
 
   it('refuses a full series and leaves the counter', async () => {
