@@ -34,7 +34,7 @@ import {
 } from './bill_records';
 import { Cart, CartLine, ChosenAddon } from './cart';
 import type { DayGate } from './day_close';
-import { aboveDiscountLimit, DISCOUNT_NEEDS_REASON, DiscountChecks } from './discount_checks';
+import { DISCOUNT_NEEDS_REASON, DiscountChecks } from './discount_checks';
 import { rupees } from './gst';
 import { InvoiceSequencer } from './invoice';
 
@@ -195,7 +195,7 @@ export class BillingService {
     if (cart.discountAmount >= 1 && (discount?.reason.trim() ?? '') === '') throw new UserError(DISCOUNT_NEEDS_REASON);
     const orderId = newId();
     const billId = newId();
-    if ((discount === null || discount.offerCode === null) && aboveDiscountLimit(cart.discountAmount, cart.subtotalPaise) && approval === null) {
+    if ((discount === null || discount.offerCode === null) && cart.discountAboveLimit && approval === null) {
       throw new ApprovalRequired('discountAboveLimit');
     }
     const totals = cart.totals;

@@ -96,6 +96,23 @@ export class Discount {
   }
 }
 
+/** A plain discount up to this share of the subtotal (in basis points) needs no approval. */
+export const DISCOUNT_LIMIT_BP = 1_000;
+
+/**
+ * Whether a discount takes more than 10 % of a positive subtotal, so that it needs a manager's
+ * or the owner's approval. A percentage is judged by its rate, not by the paise it rounds to:
+ * 10 % of ₹123.45 takes ₹12.35 (rounded half up), a hair over a tenth, and is still 10 %.
+ * A flat amount is judged against the subtotal; exactly a tenth is within the limit.
+ */
+export function aboveDiscountLimit(discount: Discount | null, subtotalPaise: number): boolean {
+  if (discount === null || subtotalPaise <= 0) return false;
+  const amount = discount.amountOn(subtotalPaise);
+  if (amount < 1) return false;
+  if (discount.percentBp !== null) return discount.percentBp > DISCOUNT_LIMIT_BP;
+  return BigInt(amount) * 10_000n > BigInt(subtotalPaise) * BigInt(DISCOUNT_LIMIT_BP);
+}
+
 /** One line of a cart; only the quantity changes after creation. */
 export class CartLine {
   constructor(
@@ -207,6 +224,11 @@ export class Cart {
 
   get discountAmount(): number {
     return this._discount === null ? 0 : this._discount.amountOn(this.subtotalPaise);
+  }
+
+  /** The discount needs an approval unless an offer code or a booking's offer carries it. */
+  get discountAboveLimit(): boolean {
+    return aboveDiscountLimit(this._discount, this.subtotalPaise);
   }
 
   get count(): number {

@@ -29,11 +29,6 @@ export function offerMismatchMessage(code: string): string {
   return `Offer ${code} does not match this bill. Apply it again.`;
 }
 
-/** More than 10 % of a positive subtotal; exactly 10 % is within the limit. */
-export function aboveDiscountLimit(discount: number, subtotal: number): boolean {
-  return subtotal > 0 && BigInt(discount) * 10_000n > BigInt(subtotal) * 1_000n;
-}
-
 export class DiscountChecks {
   private readonly offers: OfferBook;
 
@@ -79,7 +74,7 @@ export class DiscountChecks {
     }
 
     if (await this.offerOk(cart, billId, now)) return;
-    if (!aboveDiscountLimit(amount, subtotal)) return;
+    if (!cart.discountAboveLimit) return;
     if (approval === null) throw new ApprovalRequired('discountAboveLimit');
     await this.audit.record('discount.approve', { subtotalPaise: subtotal, discountPaise: amount, discount: discount!.label }, 'bill', billId, {
       approval,

@@ -202,6 +202,42 @@ describe('settle (counter sale)', () => {
   });
 });
 
+describe('the 10 % discount limit', () => {
+  // 10 % of ₹123.45 takes ₹12.35 once rounded half up, a little over a tenth in paise: still 10 %
+  const tenPercent = () => Discount.percent(1_000, 'regular');
+  const dal = (discount: Discount | null = tenPercent()) => cartOf([saleLine('dal', 1, 12_345)], discount);
+
+  it.each<[string, () => Promise<Array<{ totals: { discountPaise: number } }>>]>([
+    [
+      'a counter sale',
+      async () => {
+        const cart = dal();
+        return [await counter.billing.settle(null, cart, null, [cash(cart.totals.totalPaise)])];
+      },
+    ],
+    ['a table bill', async () => [await counter.billing.billOrder(null, dal(), await tableOrder([line('dal', 1, { unitPricePaise: 12_345 })]), 'T1')]],
+    [
+      'each bill of a split',
+      async () => {
+        const orderId = await tableOrder([line('dal', 1, { unitPricePaise: 12_345 }), line('tea', 1, { unitPricePaise: 4_567 })]);
+        return counter.billing.splitOrder(orderId, [dal(), cartOf([saleLine('tea', 1, 4_567)], tenPercent())], 'T1');
+      },
+    ],
+  ])('%s: exactly 10 % needs no approval', async (_case, bill) => {
+    const made = await bill();
+    expect(made.map((b) => b.totals.discountPaise)).toEqual([1_235, 457].slice(0, made.length));
+    expect(await auditRows(db)).toEqual([]);
+  });
+
+  it('still asks for a flat discount of the same paise', async () => {
+    const cart = dal(Discount.flat(1_235, 'regular'));
+    await expect(counter.billing.settle(null, cart, null, [cash(cart.totals.totalPaise)])).rejects.toBeInstanceOf(ApprovalRequired);
+    const orderId = await tableOrder([line('dal', 1, { unitPricePaise: 12_345 })]);
+    await expect(counter.billing.billOrder(null, cart, orderId, 'T1')).rejects.toBeInstanceOf(ApprovalRequired);
+    await nothingBilled();
+  });
+});
+
 describe('a device clock behind the invoice series', () => {
   // the clock ran back a year: numbering from 1 again would issue K1A/2526/00001… twice
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Cart, CartLine, ChosenAddon, Discount, searchItems, withAddons, type SearchableItem } from '../../src/billing/cart';
+import { aboveDiscountLimit, Cart, CartLine, ChosenAddon, Discount, searchItems, withAddons, type SearchableItem } from '../../src/billing/cart';
 import type { TaxRate } from '../../src/billing/gst';
 
 const GST5: TaxRate = { cgstBp: 250, sgstBp: 250, igstBp: 0, inclusive: false };
@@ -150,6 +150,23 @@ describe('Cart', () => {
     expect(line.name).toBe('Masala Dosa + Cheese, Butter');
     expect(line.grossPaise).toBe(34000);
     expect(withAddons('Masala Dosa', [])).toBe('Masala Dosa');
+  });
+});
+
+describe('aboveDiscountLimit', () => {
+  it.each([
+    // 10 % of ₹123.45 rounds half up to ₹12.35, more than a tenth in paise, and is still 10 %
+    ['exactly 10 % of an odd subtotal', Discount.percent(1_000, 'r'), 12_345, false],
+    ['10.01 %', Discount.percent(1_001, 'r'), 12_345, true],
+    ['10.01 % that rounds to a tenth in paise', Discount.percent(1_001, 'r'), 100, true],
+    ['a flat tenth', Discount.flat(1_000, 'r'), 10_000, false],
+    ['a flat tenth and one paisa', Discount.flat(1_001, 'r'), 10_000, true],
+    ['a flat ₹12.35 of ₹123.45', Discount.flat(1_235, 'r'), 12_345, true],
+    ['no discount', null, 10_000, false],
+    ['any discount of nothing', Discount.percent(5_000, 'r'), 0, false],
+    ['a percentage that takes no paisa', Discount.percent(2_000, 'r'), 2, false],
+  ])('%s', (_name, discount, subtotal, above) => {
+    expect(aboveDiscountLimit(discount, subtotal)).toBe(above);
   });
 });
 
