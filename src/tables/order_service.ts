@@ -240,8 +240,9 @@ export class OrderService {
         const station = stationKey === '' ? null : stationKey;
         const kotId = newId(now.getTime());
         const number = await this._nextKotNumber(now);
-        await this._writeKot(kotId, { orderId, number, station, byName, isVoid: false }, now);
-        for (const line of groups.get(stationKey)!) await this.writeLine(orderId, line, kotId, now);
+        await this._writeKot(kotId, { orderId, number, station, byName, isVoid: false }, now, async () => {
+          for (const line of groups.get(stationKey)!) await this.writeLine(orderId, line, kotId, now);
+        });
         written.push(kotId);
       }
       return written;
@@ -266,11 +267,22 @@ export class OrderService {
     });
   }
 
-  /** A kitchen ticket (or a void ticket) with its operation, made at `now`. */
-  private async _writeKot(kotId: string, kot: { orderId: string; number: number; station: string | null; byName: string; isVoid: boolean }, now: Date): Promise<void> {
+  /**
+   * A kitchen ticket (or a void ticket) with its operation, made at `now`, and its lines.
+   * The lines are written inside the KOT's own write: the KOT keeps the earlier stamp, but its
+   * operation is queued after theirs, so wherever the sender cuts its pushes into batches, the
+   * counter never gets a KOT before all of its lines and prints it whole.
+   */
+  private async _writeKot(
+    kotId: string,
+    kot: { orderId: string; number: number; station: string | null; byName: string; isVoid: boolean },
+    now: Date,
+    writeLines: () => Promise<void>,
+  ): Promise<void> {
     const { orderId, number, station, byName, isVoid } = kot;
     await this.writer.write('kot', kotId, { orderId, number, station, byName, isVoid }, async (hlc) => {
       await this.db.insert(kots, { id: kotId, orderId, number, station, byName, isVoid, createdAt: now, hlc, deviceId: this.writer.deviceId });
+      await writeLines();
     });
   }
 
@@ -390,7 +402,6 @@ export class OrderService {
       // ids carry the device clock's time: a void counts on the business day of its id
       const voidKotId = newId(now.getTime());
       const number = await this._nextKotNumber(now);
-      await this._writeKot(voidKotId, { orderId: item.orderId, number, station, byName: this._sender, isVoid: true }, now);
       const voidId = newId(now.getTime());
       const voidData = {
         orderItemId: item.id,
@@ -401,8 +412,10 @@ export class OrderService {
         byStaffId: approval.staffId,
         approvedBy: approval.staffId,
       };
-      await this.writer.write('orderItemVoid', voidId, voidData, async (hlc) => {
-        await this.db.insert(orderItemVoids, { id: voidId, ...voidData, hlc, deviceId: this.writer.deviceId });
+      await this._writeKot(voidKotId, { orderId: item.orderId, number, station, byName: this._sender, isVoid: true }, now, async () => {
+        await this.writer.write('orderItemVoid', voidId, voidData, async (hlc) => {
+          await this.db.insert(orderItemVoids, { id: voidId, ...voidData, hlc, deviceId: this.writer.deviceId });
+        });
       });
       await this.audit.record('kot.void', { qty: live - qty, voidKot: number }, 'orderItem', item.id, {
         approval,

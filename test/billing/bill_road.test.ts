@@ -40,7 +40,7 @@ describe('the bill road', () => {
     const next = queued();
 
     await tables.sendKot([line('dal', 2), line('naan', 3, { unitPricePaise: 6_000 })], { tableId: 't1' });
-    expect(await next()).toEqual(['order', 'kot', 'orderItem', 'kot', 'orderItem']);
+    expect(await next()).toEqual(['order', 'orderItem', 'kot', 'orderItem', 'kot']);
     await tables.requestBill('t1');
     expect(await next()).toEqual(['order']);
     const order = (await tables.openOrderFor('t1'))!;
@@ -93,7 +93,7 @@ describe('the bill road', () => {
     await tables.sendKot([line('lassi', 2, { unitPricePaise: 8_000 })], { orderType: 'delivery_partner', source: 'swiggy' });
     const [platformOrder] = (await db.q.select().from(orders.table)).filter((o) => o.type === 'delivery_partner');
     const platformBill = await billing.billPartnerOrder(800, platformOrder!.id, 'swiggy', 'SWG-42');
-    expect(await next()).toEqual(['order', 'kot', 'orderItem', 'bill', 'order', 'payment', 'bill', 'order']);
+    expect(await next()).toEqual(['order', 'orderItem', 'kot', 'bill', 'order', 'payment', 'bill', 'order']);
     expect([platformBill.invoiceNo, platformBill.ecoPlatform, platformBill.tableLabel, platformBill.totals.totalPaise]).toEqual(['K1A/2526/00003', 'swiggy', 'Swiggy', 16_000]);
 
     expect((await billRows(db)).map((b) => [b.invoiceNo, b.status, b.reprintCount, b.taxPaidByEco])).toEqual([
@@ -116,7 +116,10 @@ describe('the bill road', () => {
 
     const ops = await outbox(db);
     expect(ops.every((op) => op.hlc.endsWith(`:${DEVICE}`))).toBe(true);
-    expect([...ops.map((op) => op.hlc)].sort()).toEqual(ops.map((op) => op.hlc));
+    // queued in stamp order, but for each KOT, which takes its stamp before its lines and is queued after them
+    const unlessKot = ops.filter((op) => op.entity !== 'kot').map((op) => op.hlc);
+    expect([...unlessKot].sort()).toEqual(unlessKot);
+    expect(new Set(ops.map((op) => op.hlc)).size).toBe(ops.length);
   });
 });
 

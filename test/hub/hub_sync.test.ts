@@ -163,6 +163,39 @@ describe('a captain phone paired with the counter', () => {
     expect(printer.received).toHaveLength(1);
   });
 
+  it('a KOT whose lines fall into the next push batch prints with all of them', async () => {
+    printer = await recordingPrinter();
+    await new KitchenPrinters(new Map(), `127.0.0.1:${printer.port}`, 48, false).save(hub.db);
+    const queue = new KotPrintQueue(hub.db, { log: hub.log });
+    hub.enqueue = (ids) => queue.enqueue(ids);
+    const dishes = ['idli', 'vada', 'upma', 'poha', 'pongal', 'uttapam'].map((id) => ({ id, name: `Dish ${id}` }));
+    await seedMenu(hub.db, dishes);
+    const captain = await pairedPhone();
+    await seedMenu(captain.db, dishes);
+    // 497 changes wait before the send, so the first batch of 500 ends inside the KOT's transaction
+    const writer = new LocalWriter(captain.db, captain.clock, false);
+    await captain.db.transaction(async () => {
+      for (let i = 0; i < 497; i++) {
+        const id = newId();
+        const data = { type: 'takeaway', tableId: null, source: 'pos', status: 'settled' };
+        await writer.write('order', id, data, (hlc) => captain.db.insert(orders, { id, ...data, hlc, deviceId: captain.id }));
+      }
+    });
+    await captain.orders.sendKot(
+      dishes.map((d) => line(d.id, 1)),
+      { tableId: 't1' },
+    );
+
+    await captain.engine.syncOnce();
+    expect(captain.calls.filter((path) => path === 'v1/sync/push')).toHaveLength(2);
+    expect(await captain.engine.pendingCount()).toBe(0);
+    await queue.running;
+    await queue.stop();
+    expect(printer.received).toHaveLength(1);
+    const ticket = textLines(decodeEscPos(await printer.received[0]!));
+    expect(dishes.filter((d) => ticket.some((l) => l.startsWith(d.name)))).toEqual(dishes);
+  });
+
   it('one KOT per kitchen station reaches the queue in the order the phone wrote them', async () => {
     const captain = await pairedPhone();
     const kotIds = await captain.orders.sendKot([line('lassi', 1), line('dosa', 1)], { tableId: 't1' });

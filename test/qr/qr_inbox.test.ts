@@ -187,7 +187,7 @@ describe('QrInbox.accept on the main counter', () => {
     expect(row).toMatchObject({ status: 'accepted', orderId: order!.id, reason: null, deviceId: DEVICE });
     const ops = await outbox(store.db);
     expect(ops[0]).toMatchObject({ entity: 'qrRequest', entityId: id, data: { status: 'accepted', orderId: order!.id }, hlc: row.hlc });
-    expect(ops.slice(1).map((op) => op.entity)).toEqual(['order', 'kot', 'orderItem', 'kot', 'orderItem']);
+    expect(ops.slice(1).map((op) => op.entity)).toEqual(['order', 'orderItem', 'kot', 'orderItem', 'kot']);
   });
 
   it('adds to a table order whose bill was asked for, and refuses one whose bill is printed, naming the table', async () => {
@@ -311,7 +311,7 @@ describe('QrInbox on a device that claims at the counter', () => {
     expect(claim).toMatchObject({ entity: 'qrRequest', entityId: id, op: 'upsert', data: { status: 'accepted', orderId: order!.id }, deviceId: DEVICE });
     expect(await requestRow(id)).toMatchObject({ status: 'accepted', orderId: order!.id, hlc: claim!.hlc, deviceId: DEVICE });
     const ops = await outbox(store.db);
-    expect(ops.map((op) => op.entity)).toEqual(['order', 'kot', 'orderItem']);
+    expect(ops.map((op) => op.entity)).toEqual(['order', 'orderItem', 'kot']);
     expect(ops[0]!.hlc > claim!.hlc).toBe(true);
     expect(kotIds).toEqual([(await kotRows())[0]!.id]);
     expect(device.sunk).toEqual([]);

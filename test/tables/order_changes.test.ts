@@ -70,9 +70,10 @@ describe('OrderService.voidItem', () => {
       approvedBy: 'staff-meera',
     });
     const ops = (await outbox(store.db)).slice(before);
-    expect(ops.map((op) => op.entity)).toEqual(['kot', 'orderItemVoid', 'auditLog']);
-    expect(ops[0]!.data).toEqual({ orderId: order.id, number: 2, station: 'Tandoor', byName: 'Ravi', isVoid: true });
-    expect(ops[1]!.data).toEqual({
+    // the void KOT's operation follows its void, so the counter never prints it without the line
+    expect(ops.map((op) => op.entity)).toEqual(['orderItemVoid', 'kot', 'auditLog']);
+    expect(ops[1]!.data).toEqual({ orderId: order.id, number: 2, station: 'Tandoor', byName: 'Ravi', isVoid: true });
+    expect(ops[0]!.data).toEqual({
       orderItemId: item.id,
       orderId: order.id,
       kotId,

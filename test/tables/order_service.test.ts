@@ -49,11 +49,13 @@ describe('OrderService.sendKot', () => {
       ['naan', ids[2], 2, 6_000, 'crisp', '[{"id":"addon-cheese","name":"Cheese","pricePaise":2000}]'],
     ]);
 
+    // a KOT's operation is queued after its lines, so no receiver gets the KOT without them
     const ops = await outbox(store.db);
-    expect(ops.map((op) => op.entity)).toEqual(['order', 'kot', 'orderItem', 'kot', 'orderItem', 'kot', 'orderItem']);
+    expect(ops.map((op) => op.entity)).toEqual(['order', 'orderItem', 'kot', 'orderItem', 'kot', 'orderItem', 'kot']);
+    expect(ops.filter((op) => op.entity === 'kot').map((op) => op.entityId)).toEqual(ids);
     expect(ops[0]!.data).toEqual({ type: 'dine_in', tableId: 't1', source: 'pos', status: 'open' });
-    expect(Object.keys(ops[1]!.data)).toEqual(['orderId', 'number', 'station', 'byName', 'isVoid']);
-    expect(ops[6]!.data).toEqual({
+    expect(Object.keys(ops[2]!.data)).toEqual(['orderId', 'number', 'station', 'byName', 'isVoid']);
+    expect(ops[5]!.data).toEqual({
       orderId: order!.id,
       itemId: 'naan',
       variantId: null,
@@ -63,10 +65,10 @@ describe('OrderService.sendKot', () => {
       note: 'crisp',
       kotId: ids[2],
     });
-    // each write takes the next stamp, so the floor lists lines in the order sent
-    const stamps = ops.map((op) => op.hlc);
-    expect([...stamps].sort()).toEqual(stamps);
-    expect(new Set(stamps).size).toBe(stamps.length);
+    // each write takes the next stamp, the KOT before its lines, so the floor lists lines in the order sent
+    const byStamp = [...ops].sort((a, b) => (a.hlc < b.hlc ? -1 : 1));
+    expect(byStamp.map((op) => op.entity)).toEqual(['order', 'kot', 'orderItem', 'kot', 'orderItem', 'kot', 'orderItem']);
+    expect(new Set(ops.map((op) => op.hlc)).size).toBe(ops.length);
     expect(device.sunk).toEqual([ids]);
     expect(await store.db.getState(KOT_COUNTER_KEY)).toBe('20250602:3');
   });
