@@ -212,6 +212,7 @@ export class AppServices {
       log: this._log,
       now: wallClock,
       onNotQueued: (kotIds, message) => this.kotNotQueued.emit({ kotIds: [...kotIds], message }),
+      recordKotJobs: this.kotQueue ? (ids) => this.kotQueue!.record(ids) : null,
     });
     this.managerApprovals = new ManagerApprovals(db, { log: this._log, now: wallClock });
     this.sync = this._makeSync();

@@ -85,14 +85,21 @@ export class KotPrintQueue {
    * it is, so a repeated hand-over never prints twice), then starts printing without waiting.
    */
   async enqueue(kotIds: readonly string[]): Promise<void> {
-    const ids = [...new Set(kotIds)];
-    if (ids.length > 0) {
-      await this.db.q
-        .insert(kotPrintJobs.table)
-        .values(ids.map((kotId) => ({ kotId })))
-        .onConflictDoNothing({ target: kotPrintJobs.table.kotId });
-    }
+    await this.record(kotIds);
     this._kick();
+  }
+
+  /**
+   * Records the jobs without starting a drain, in the caller's transaction when there is one:
+   * a KOT written together with its job prints even when the program ends before `enqueue`.
+   */
+  async record(kotIds: readonly string[]): Promise<void> {
+    const ids = [...new Set(kotIds)];
+    if (ids.length === 0) return;
+    await this.db.q
+      .insert(kotPrintJobs.table)
+      .values(ids.map((kotId) => ({ kotId })))
+      .onConflictDoNothing({ target: kotPrintJobs.table.kotId });
   }
 
   /** Starts a drain, or asks the running one for one more pass; completes with that drain. */

@@ -81,6 +81,11 @@ export interface OrderServiceOptions {
   readonly now?: () => Date;
   /** told when KOTs are saved but the sink failed, so the screen can say so */
   readonly onNotQueued?: (kotIds: readonly string[], message: string) => void;
+  /**
+   * The main counter's `KotPrintQueue.record`: writes each KOT's print job in the KOT's own
+   * transaction, so a KOT is never stored without its job, whatever happens before the sink.
+   */
+  readonly recordKotJobs?: ((kotIds: readonly string[]) => Promise<void>) | null;
 }
 
 /** A line's quantity net of its voids; voids made on two devices before they synced never take it below 0. */
@@ -174,6 +179,7 @@ export class OrderService {
   private readonly log: OrderServiceOptions['log'];
   private readonly now: () => Date;
   private readonly onNotQueued: OrderServiceOptions['onNotQueued'];
+  private readonly recordKotJobs: OrderServiceOptions['recordKotJobs'];
   private readonly audit: AuditTrail;
 
   constructor(
@@ -186,6 +192,7 @@ export class OrderService {
     this.log = options.log;
     this.now = options.now ?? (() => new Date());
     this.onNotQueued = options.onNotQueued;
+    this.recordKotJobs = options.recordKotJobs;
     this.audit = new AuditTrail(writer);
   }
 
@@ -271,7 +278,8 @@ export class OrderService {
    * A kitchen ticket (or a void ticket) with its operation, made at `now`, and its lines.
    * The lines are written inside the KOT's own write: the KOT keeps the earlier stamp, but its
    * operation is queued after theirs, so wherever the sender cuts its pushes into batches, the
-   * counter never gets a KOT before all of its lines and prints it whole.
+   * counter never gets a KOT before all of its lines and prints it whole. On the main counter
+   * the KOT's print job is written in the same transaction.
    */
   private async _writeKot(
     kotId: string,
@@ -284,6 +292,7 @@ export class OrderService {
       await this.db.insert(kots, { id: kotId, orderId, number, station, byName, isVoid, createdAt: now, hlc, deviceId: this.writer.deviceId });
       await writeLines();
     });
+    await this.recordKotJobs?.([kotId]);
   }
 
   /**

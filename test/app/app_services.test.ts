@@ -4,9 +4,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppServices, type AppEnv, type KotNotQueued } from '../../src/app_services';
 import { HlcClock } from '../../src/core/hlc';
 import { newId } from '../../src/core/ids';
-import { auditLogs } from '../../src/data/schema';
+import { auditLogs, kotPrintJobs } from '../../src/data/schema';
+import { KitchenPrinters } from '../../src/print/printer_settings';
 import { appendOpLog } from '../../src/sync/local_writer';
 import { RemoteOp } from '../../src/sync/protocol';
+import { recordingPrinter } from '../print/printer_servers';
 import { deviceKit, eventually, logLines, ManualTimers, register, type DeviceKit, type Registration } from './device_fixture';
 
 const kits: DeviceKit[] = [];
@@ -148,6 +150,28 @@ describe('the services of each kind of device', () => {
     const line = { addons: [], itemId: 'i1', variantId: null, name: 'Paneer Tikka', unitPricePaise: 24_000, qty: 2, note: null };
     const kotIds = await services.orders.sendKot([line], { orderType: 'takeaway' });
     expect(heard).toEqual([{ kotIds, message: 'KOT saved but not queued for printing' }]);
+  });
+});
+
+describe('KOTs on the main counter', () => {
+  it('a KOT saved while the hand-over to the print queue never happened prints when the counter starts again', async () => {
+    const printer = await recordingPrinter();
+    try {
+      const { kit: device, services } = await loaded({ isHub: true });
+      await new KitchenPrinters(new Map(), `127.0.0.1:${printer.port}`, 48, false).save(device.db);
+      // committed, and nothing after the commit runs: as when the program ends before the hand-over
+      const line = { addons: [], itemId: 'i1', variantId: null, name: 'Paneer Tikka', unitPricePaise: 24_000, qty: 2, note: null };
+      const [kotId] = await services.orders.sendKot([line], { orderType: 'takeaway', notify: false });
+
+      const again = (await AppServices.load(device.db, device.env))!;
+      running.push(again);
+      await again.start();
+      await eventually(async () => (await device.db.q.select().from(kotPrintJobs.table).where(eq(kotPrintJobs.table.status, 'printed'))).length === 1, 5_000, 'the KOT printed');
+      expect((await device.db.q.select().from(kotPrintJobs.table))[0]?.kotId).toBe(kotId);
+      expect(printer.received).toHaveLength(1);
+    } finally {
+      await printer.close();
+    }
   });
 });
 
