@@ -5,10 +5,10 @@ import { chmodSync, closeSync, existsSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { eq, SQL } from 'drizzle-orm';
 import { drizzle, type SqliteRemoteDatabase } from 'drizzle-orm/sqlite-proxy';
-import { SQLitePreparedQuery, SQLiteSyncDialect, type SQLiteTable } from 'drizzle-orm/sqlite-core';
+import { SQLitePreparedQuery, SQLiteSyncDialect } from 'drizzle-orm/sqlite-core';
 import { migrate } from './migrations';
 import { allTables, SCHEMA_VERSION, syncState } from './schema';
-import { assertValid, presentValues, type ColumnDecl, type InsertOf, type TableDef, type ValuesOf } from './table';
+import { assertValid, type ColumnDecl, type InsertOf, type TableDef, type ValuesOf } from './table';
 
 export const DB_FILE_NAME = 'korvo.sqlite';
 
@@ -105,10 +105,46 @@ function savepointName(depth: number): SavepointTexts {
   return (savepointTexts[depth] ??= { begin: `SAVEPOINT s${depth}`, release: `RELEASE s${depth}`, rollback: `ROLLBACK TO s${depth}` });
 }
 
+/** The condition of an update meant for every row of its table. */
+export const EVERY_ROW: unique symbol = Symbol('every row');
+
+interface PresentColumns {
+  readonly present: ColumnDecl[];
+  /** the driver values of the present columns that are not SQL expressions */
+  readonly params: Param[];
+  /** one bit per present column, then the expressions' texts (rare) */
+  readonly key: string;
+}
+
+/** The present members of a value set, found by a number with one bit per column. */
+function presentColumns(def: TableDef, values: Record<string, unknown>): PresentColumns {
+  const present: ColumnDecl[] = [];
+  const params: Param[] = [];
+  let mask = 0;
+  let expressions = '';
+  const columns = def.columns;
+  for (let index = 0; index < columns.length; index++) {
+    const column = columns[index]!;
+    const value = values[column.field];
+    if (value === undefined) continue;
+    present.push(column);
+    mask += 2 ** index;
+    if (value instanceof SQL) expressions += `|${column.field}=${dialect.sqlToQuery(value).sql}`;
+    else params.push(value === null ? null : (column.column.mapToDriverValue(value) as Param));
+  }
+  return { present, params, key: expressions === '' ? String(mask) : `${mask}${expressions}` };
+}
+
+/** "?" for a value, the parenthesised expression for an SQL value. */
+function valueSlot(values: Record<string, unknown>, column: ColumnDecl): string {
+  const value = values[column.field];
+  return value instanceof SQL ? `(${dialect.sqlToQuery(value).sql})` : '?';
+}
+
 /** The insert names exactly the present columns; absent ones take their SQL default. */
 function insertText(kind: 'insert' | 'upsert', def: TableDef, present: readonly ColumnDecl[], values: Record<string, unknown>): string {
   const names = present.map((c) => `"${c.sqlName}"`).join(', ');
-  const slots = present.map((c) => (values[c.field] instanceof SQL ? `(${dialect.sqlToQuery(values[c.field] as SQL).sql})` : '?')).join(', ');
+  const slots = present.map((c) => valueSlot(values, c)).join(', ');
   let text = present.length > 0 ? `INSERT INTO "${def.sqlName}" (${names}) VALUES (${slots})` : `INSERT INTO "${def.sqlName}" DEFAULT VALUES`;
   if (kind === 'upsert') {
     const target = def.primaryKey.map((c) => `"${c.sqlName}"`).join(', ');
@@ -238,47 +274,43 @@ export class AppDb {
 
   private writeValues(kind: 'insert' | 'upsert', def: TableDef, values: Record<string, unknown>): Promise<RunResult> {
     assertValid(def, values, true);
-    // Building SQL costs more than running it: one statement text per table and set of present
-    // columns, found by a number with one bit per column (expressions, which are rare, by text).
-    const present: ColumnDecl[] = [];
-    const params: Param[] = [];
-    let mask = 0;
-    let expressions = '';
-    const columns = def.columns;
-    for (let index = 0; index < columns.length; index++) {
-      const column = columns[index]!;
-      const value = values[column.field];
-      if (value === undefined) continue;
-      present.push(column);
-      mask += 2 ** index;
-      if (value instanceof SQL) expressions += `|${column.field}=${dialect.sqlToQuery(value).sql}`;
-      else params.push(value === null ? null : (column.column.mapToDriverValue(value) as Param));
-    }
+    const set = presentColumns(def, values);
+    const text = this.cachedText(def, `${kind}${set.key}`, () => insertText(kind, def, set.present, values));
+    return this.execute(text, set.params, 'run') as Promise<RunResult>;
+  }
+
+  /**
+   * Updates the rows matching `where` with exactly the present columns; nothing runs when none
+   * is present. The condition is required: an update of every row says so with EVERY_ROW.
+   */
+  async update<D extends TableDef>(def: D, values: ValuesOf<D>, where: SQL | typeof EVERY_ROW): Promise<number> {
+    if (!(where instanceof SQL) && where !== EVERY_ROW) throw new TypeError(`An update of ${def.sqlName} needs a condition (EVERY_ROW for every row)`);
+    assertValid(def, values as Record<string, unknown>, false);
+    const set = presentColumns(def, values as Record<string, unknown>);
+    if (set.present.length === 0) return 0;
+    const condition = where === EVERY_ROW ? null : dialect.sqlToQuery(where);
+    const text = this.cachedText(def, `update${set.key}|${condition?.sql ?? ''}`, () => {
+      const assignments = set.present.map((c) => `"${c.sqlName}" = ${valueSlot(values as Record<string, unknown>, c)}`).join(', ');
+      return `UPDATE "${def.sqlName}" SET ${assignments}${condition === null ? '' : ` WHERE ${condition.sql}`}`;
+    });
+    const params = condition === null ? set.params : [...set.params, ...(condition.params as Param[])];
+    const result = (await this.execute(text, params, 'run')) as RunResult;
+    return result.changes;
+  }
+
+  /** A statement text of a table, made once per key: building SQL costs more than running it. */
+  private cachedText(def: TableDef, key: string, make: () => string): string {
     let texts = this.writeTexts.get(def);
     if (!texts) {
       texts = new Map();
       this.writeTexts.set(def, texts);
     }
-    const key = expressions === '' ? `${kind}${mask}` : `${kind}${mask}${expressions}`;
     let text = texts.get(key);
     if (text === undefined) {
-      text = insertText(kind, def, present, values);
+      text = make();
       texts.set(key, text);
     }
-    return this.execute(text, params, 'run') as Promise<RunResult>;
-  }
-
-  /** Updates the rows matching `where` with exactly the present columns; nothing runs when none is present. */
-  async update<D extends TableDef>(def: D, values: ValuesOf<D>, where: SQL | undefined): Promise<number> {
-    assertValid(def, values as Record<string, unknown>, false);
-    const present = presentValues(values);
-    if (Object.keys(present).length === 0) return 0;
-    const result = (await this.q
-      .update(def.table as SQLiteTable)
-      .set(present as never)
-      .where(where)
-      .run()) as RunResult;
-    return result.changes;
+    return text;
   }
 
   // ---- transactions ------------------------------------------------------------------------

@@ -110,6 +110,14 @@ export function stepStatements(step: SchemaStep, from: number): string[] {
   return statements;
 }
 
+/** A store file stamped with a schema version that no program ever wrote; it is left untouched. */
+export class UnknownSchemaError extends Error {
+  override readonly name = 'UnknownSchemaError';
+  constructor(readonly version: number) {
+    super(`The store file has schema version ${version}, which no version of this program writes. It was left as it is; restore a backup or ask support.`);
+  }
+}
+
 /** Runs one step's statements on an open connection, one after the other. */
 export type UpgradeStep = (conn: Database.Database, from: number) => void;
 
@@ -129,6 +137,8 @@ export const upgradeSteps: ReadonlyMap<number, UpgradeStep> = new Map(
  * the file at its old version. A file newer than this program is left exactly as it is.
  */
 export function migrate(conn: Database.Database, from: number): void {
+  // no program writes a negative version: a file that holds one is not ours to change
+  if (from < 0) throw new UnknownSchemaError(from);
   if (from === SCHEMA_VERSION || from > SCHEMA_VERSION) return;
   conn.exec('BEGIN IMMEDIATE');
   try {

@@ -287,10 +287,3 @@ export function assertValid(def: TableDef, values: Readonly<Record<string, unkno
   const failures = validate(def, values, forInsert);
   if (failures.size > 0) throw new InvalidDataError(def.sqlName, failures, describeValues(def, values));
 }
-
-/** Only the present members, for handing to the query builder. */
-export function presentValues(values: Readonly<Record<string, unknown>>): Record<string, unknown> {
-  const out: Record<string, unknown> = {};
-  for (const [key, value] of Object.entries(values)) if (value !== undefined) out[key] = value;
-  return out;
-}

@@ -260,7 +260,7 @@ export class KotPrintQueue {
           kotPrintJobs.table.kotId,
           jobs.map((job) => job.kotId),
         ),
-      ),
+      )!,
     );
   }
 

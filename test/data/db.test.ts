@@ -1,9 +1,9 @@
-import { rmSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { eq } from 'drizzle-orm';
+import { and, eq } from 'drizzle-orm';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppDb } from '../../src/data/db';
+import { AppDb, EVERY_ROW } from '../../src/data/db';
 import { syncState } from '../../src/data/schema';
 import { tempDir, tempStore, type TempStore } from '../helpers/temp_db';
 
@@ -57,6 +57,25 @@ describe('opening the file', () => {
       await db.run("PRAGMA temp_store_directory = ''");
       await db.close();
       rmSync(temp, { recursive: true, force: true });
+    }
+  });
+
+  it.each([-1, -2_147_483_648])('refuses a file whose user version is %i and leaves it exactly as it is', async (version) => {
+    store = tempStore();
+    const raw = new Database(store.file);
+    raw.exec(`CREATE TABLE orders (id TEXT PRIMARY KEY); PRAGMA user_version = ${version};`);
+    raw.close();
+    const before = readFileSync(store.file);
+    const db = store.reopen();
+    await expect(db.getState('deviceId')).rejects.toThrow(`The store file has schema version ${version}`);
+    await db.close();
+    expect(readFileSync(store.file).equals(before)).toBe(true);
+    const check = new Database(store.file, { readonly: true });
+    try {
+      expect(check.pragma('user_version', { simple: true })).toBe(version);
+      expect(check.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").pluck().all()).toEqual(['orders']);
+    } finally {
+      check.close();
     }
   });
 
@@ -288,8 +307,22 @@ describe('value sets', () => {
     await db.setState('k', 'v');
     expect(await db.update(syncState, {}, eq(syncState.table.key, 'k'))).toBe(0);
     expect(await db.update(syncState, { value: 'w' }, eq(syncState.table.key, 'k'))).toBe(1);
-    await expect(db.update(syncState, { value: null as never }, undefined)).rejects.toThrow(/value: Must not be null/);
+    await expect(db.update(syncState, { value: null as never }, eq(syncState.table.key, 'k'))).rejects.toThrow(/value: Must not be null/);
     expect(await db.getState('k')).toBe('w');
+  });
+
+  it('refuses an update without a condition, and changes every row only when asked to', async () => {
+    store = tempStore();
+    const { db } = store;
+    await db.setState('a', '1');
+    await db.setState('b', '2');
+    // `and()` of no conditions gives undefined: the update must not reach every row by accident
+    for (const missing of [undefined, and()]) {
+      await expect(db.update(syncState, { value: 'x' }, missing as never)).rejects.toThrow('An update of sync_state needs a condition');
+    }
+    expect([await db.getState('a'), await db.getState('b')]).toEqual(['1', '2']);
+    expect(await db.update(syncState, { value: 'x' }, EVERY_ROW)).toBe(2);
+    expect([await db.getState('a'), await db.getState('b')]).toEqual(['x', 'x']);
   });
 
   it('is a second connection that sees committed rows (WAL)', async () => {
