@@ -3,6 +3,8 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts', 'test/**/*.test.tsx'],
+    // tests that start device runtimes run the built bundle
+    globalSetup: ['test/helpers/build_runtime.ts'],
     environment: 'node',
     // local-time rules are tested in India time unless a test switches zones itself
     env: { TZ: 'Asia/Kolkata' },

@@ -1,5 +1,5 @@
-// Start-up of a main counter that holds the demo outlet's menu: from starting the runtime
-// (`node --import tsx src/main.ts`, as the supervisor does) to its UI server answering, and the
+// Start-up of a main counter that holds the demo outlet's menu: from starting the built runtime
+// (`node dist/runtime/main.js`, as the supervisor does) to its UI server answering, and the
 // process's resident memory at that moment.
 import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
@@ -10,9 +10,9 @@ import { AppLog } from '../src/core/app_log';
 import { AppDb, DB_FILE_NAME } from '../src/data/db';
 import { seedOutlet } from '../tools/cloud/seed';
 import { startCloud } from '../tools/cloud/server';
+import { buildRuntime, RUNTIME_ENTRY } from '../tools/build-runtime.mjs';
 import { benchDir } from './util';
 
-const ROOT = join(import.meta.dirname, '..');
 const RUNS = 5;
 
 interface StartSample {
@@ -51,8 +51,7 @@ async function demoCounter(dir: string, cloudUrl: string, phone: string, passwor
 
 async function startOnce(dir: string): Promise<StartSample> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data-dir', dir, '--ui-port', '0', '--hub-port', '0'], {
-    cwd: ROOT,
+  const child = spawn(process.execPath, ['--enable-source-maps', RUNTIME_ENTRY, '--data-dir', dir, '--ui-port', '0', '--hub-port', '0'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -81,6 +80,7 @@ export async function benchStartup(): Promise<void> {
   try {
     const demo = await seedOutlet(cloud.store, { passwordIterations: 1_000, pinIterations: 1_000 });
     await demoCounter(counterDir, cloud.url, demo.phone, demo.password, demo.outletId);
+    await buildRuntime();
     const samples: StartSample[] = [];
     for (let run = 0; run < RUNS; run++) samples.push(await startOnce(counterDir));
     const times = samples.map((s) => s.ms).sort((a, b) => a - b);

@@ -1,9 +1,9 @@
 // Entry point of a device runtime: attaches the log, swaps in a restore chosen in the previous
 // run, opens the store, loads the language and the service container (or an owner's session),
-// then serves the screens on the loopback UI server. `node --import tsx src/main.ts
-// --data-dir DIR --ui-port N`; `npm start` runs it under the supervisor.
+// then serves the screens on the loopback UI server. `npm start` builds it into
+// dist/runtime/main.js and runs that under the supervisor (`-- --data-dir DIR --ui-port N`).
 import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppServices, type AppEnv } from './app_services';
 import { ApprovalHandles } from './bridge/approval_handles';
@@ -25,14 +25,13 @@ import { AppDb } from './data/db';
 import { HUB_PORT } from './hub/hub_server';
 import { loadLanguage, saveLanguageOnChange } from './l10n/strings';
 import { OwnerSession } from './owner/owner_session';
+import { builtUiDir } from './platform/app_files';
 import { deviceFolders, defaultDataDir } from './platform/folders';
 import type { FetchLike } from './sync/sync_client';
 
 /** The exit code on which the supervisor (tools/supervise.mjs) starts the runtime again at once. */
 export const RESTART_EXIT_CODE = 75;
 export const DEFAULT_UI_PORT = 4300;
-/** the built screens; until they exist the UI server shows a page that follows the root state */
-const UI_DIR = fileURLToPath(new URL('../dist/ui', import.meta.url));
 
 export interface RuntimeOptions {
   readonly dataDir: string;
@@ -149,7 +148,8 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
       .add(pairingHandlers({ root: deviceRoot, env }))
       .add(staffHandlers(deviceRoot))
       .add(ownerHandlers(deviceRoot));
-    ui = await startUiServer({ port: options.uiPort, registry, live, staticDir: UI_DIR });
+    // the built screens; until they exist the UI server shows a page that follows the root state
+    ui = await startUiServer({ port: options.uiPort, registry, live, staticDir: builtUiDir() });
     deviceRoot.follow();
   }
   log.info('app', `UI at http://127.0.0.1:${ui.port}/`);
@@ -209,13 +209,16 @@ async function main(): Promise<void> {
     log.error('app', 'the screens cannot be served', error);
     throw error;
   }
-  // the line a supervisor, a test or a person reads to find the screens
-  console.log(`Korvo UI at http://127.0.0.1:${runtime.ui.port}/ (data in ${dataDir})`);
+  // Ctrl-C reaches this process twice: from the terminal and forwarded by the supervisor. Every
+  // delivery is handled (an unhandled second one would end the process mid-shutdown), once.
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
       runtime.shutdown(0).catch((error: unknown) => log.reportUncaught(error));
     });
   }
+  // the line a supervisor, a test or a person reads to find the screens; written once a signal
+  // can no longer end the process without its shutdown
+  console.log(`Korvo UI at http://127.0.0.1:${runtime.ui.port}/ (data in ${dataDir})`);
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -1,5 +1,6 @@
-// `npm start`: runs the device runtime and starts it again when it asks to (restart after a
-// scheduled restore) or when it crashes, backing off after repeated crashes. Arguments pass through.
+// `npm start`: runs the built device runtime (dist/runtime/main.js) and starts it again when it
+// asks to (restart after a scheduled restore) or when it crashes, backing off after repeated
+// crashes. Arguments pass through. Ctrl-C or a stop signal ends it with the runtime, once.
 import { spawn } from 'node:child_process';
 
 /** The exit code with which the runtime asks to be started again at once. */
@@ -14,6 +15,8 @@ let stopping = false;
 
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => {
+    // a second Ctrl-C while the runtime shuts down is not passed on again
+    if (stopping) return;
     stopping = true;
     if (child) child.kill(signal);
     else process.exit(0);
@@ -22,7 +25,7 @@ for (const signal of ['SIGINT', 'SIGTERM']) {
 
 function run() {
   const started = Date.now();
-  child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', ...args], { stdio: 'inherit' });
+  child = spawn(process.execPath, ['--enable-source-maps', 'dist/runtime/main.js', ...args], { stdio: 'inherit' });
   child.on('exit', (code, signal) => {
     child = null;
     if (stopping || code === 0) process.exit(code ?? 0);

@@ -2,7 +2,7 @@
 // printers whose built-in fonts have no such characters. The font ships with the program, so a
 // name looks the same on every machine.
 import { createRequire } from 'node:module';
-import { createCanvas, GlobalFonts, type SKRSContext2D } from '@napi-rs/canvas';
+import type { SKRSContext2D } from '@napi-rs/canvas';
 import { inArray } from 'drizzle-orm';
 import type { AppDb } from '../data/db';
 import { items } from '../data/schema';
@@ -39,11 +39,30 @@ export function thresholdToRaster(rgba: Uint8Array | Uint8ClampedArray, width: n
 const FAMILY_REGULAR = 'Korvo Noto Sans Devanagari';
 const FAMILY_BOLD = 'Korvo Noto Sans Devanagari Bold';
 
-let fontsRegistered = false;
+type CanvasLibrary = typeof import('@napi-rs/canvas');
+let library: Promise<CanvasLibrary> | null = null;
 
-/** Registers the shipped font files by path; the machine's own fonts are never used. */
-function ensureFonts(): void {
-  if (fontsRegistered) return;
+/**
+ * The text-to-bitmap library with the shipped fonts registered by path (the machine's own fonts
+ * are never used). Loaded when the first local-script name is drawn: it is large, and most
+ * counters never print one.
+ */
+function canvasLibrary(): Promise<CanvasLibrary> {
+  if (library === null) {
+    const loading = import('@napi-rs/canvas').then((loaded) => {
+      registerFonts(loaded);
+      return loaded;
+    });
+    // a failed load is tried again with the next name
+    loading.catch(() => {
+      if (library === loading) library = null;
+    });
+    library = loading;
+  }
+  return library;
+}
+
+function registerFonts({ GlobalFonts }: CanvasLibrary): void {
   const require = createRequire(import.meta.url);
   const pkg = '@expo-google-fonts/noto-sans-devanagari';
   const faces: Array<[string, string]> = [
@@ -53,7 +72,6 @@ function ensureFonts(): void {
   for (const [file, family] of faces) {
     if (!GlobalFonts.registerFromPath(require.resolve(file), family)) throw new Error(`Font ${file} could not be loaded`);
   }
-  fontsRegistered = true;
 }
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
@@ -92,7 +110,7 @@ function wrapLines(ctx: SKRSContext2D, text: string, maxWidth: number, maxLines:
 
 /** One paragraph of at most three lines, drawn black on white 16 dots from the left edge. */
 export async function renderText(text: string, bold: boolean, widthDots: number, fontSize: number): Promise<Raster> {
-  ensureFonts();
+  const { createCanvas } = await canvasLibrary();
   const font = `${bold ? 700 : 400} ${fontSize}px "${bold ? FAMILY_BOLD : FAMILY_REGULAR}"`;
   const probe = createCanvas(1, 1).getContext('2d');
   probe.font = font;

@@ -13,6 +13,7 @@ import { LocalWriter } from '../../src/sync/local_writer';
 import { OrderService } from '../../src/tables/order_service';
 import { seedOutlet, type SeededOutlet } from '../../tools/cloud/seed';
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
+import { runtimeCommand } from '../helpers/runtime';
 import { tempDir } from '../helpers/temp_db';
 import { recordingPrinter, type TestPrinterServer } from '../print/printer_servers';
 import { closedPort, eventually } from './device_fixture';
@@ -40,7 +41,8 @@ function folder(prefix: string): string {
 
 /** Starts the runtime of a device and waits for the line that names its UI address. */
 async function launch(device: Device): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts', '--data-dir', device.dir, '--ui-port', '0', ...device.args], {
+  const [command, args] = runtimeCommand(['--data-dir', device.dir, '--ui-port', '0', ...device.args]);
+  const child = spawn(command, args, {
     cwd: ROOT,
     env: { ...process.env, TZ: 'Asia/Kolkata' },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,0 +1,3 @@
+export const RUNTIME_DIR: string;
+export const RUNTIME_ENTRY: string;
+export function buildRuntime(outRoot?: string): Promise<void>;
