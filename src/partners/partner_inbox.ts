@@ -16,12 +16,13 @@ import type { AppDb } from '../data/db';
 import { PARTNER_REJECT_REASONS, partnerOrders, type PartnerOrder, type PartnerOrdersValues, type PartnerRejectReason } from '../data/schema';
 import type { OpData } from '../sync/local_writer';
 import type { RemoteOp } from '../sync/protocol';
-import type { DraftLine, OrderService } from '../tables/order_service';
+import { hasQtyBelowOne, type DraftLine, type OrderService } from '../tables/order_service';
 import { claimAtHub, type PushToHub } from '../qr/hub_claim';
 import { OnePerKey } from '../qr/one_per_key';
 
 export const ONLINE_ORDER_NOT_FOUND = 'Online order not found';
 export const DISHES_NOT_ON_MENU = 'Some dishes are not on your Korvo menu. Reject this order, or add the dishes and publish the menu.';
+export const PARTNER_BAD_QTY = 'A dish in this online order has a quantity below 1. Reject this order.';
 export const ALREADY_IN_KITCHEN = 'This online order was already sent to the kitchen';
 export const CHOOSE_REJECT_REASON = 'Choose why you are rejecting';
 export const ONLY_ACCEPTED_READY = 'Only an accepted order can be marked ready';
@@ -266,10 +267,12 @@ export class PartnerInbox {
     if (row.orderId !== null || row.billId !== null) throw new UserError(ALREADY_IN_KITCHEN);
     const view = new PartnerOrderView(row);
     if (view.unknownLines.length > 0) throw new UserError(DISHES_NOT_ON_MENU);
+    const lines = view.lines;
+    if (hasQtyBelowOne(lines)) throw new UserError(PARTNER_BAD_QTY);
     // billing would refuse the platform anyway; refusing now spares a claim that cannot be kept
     checkDeliveryPlatform(row.platform);
     const newOrderId = newId(this.orders.writer.clock.now());
-    const lines: DraftLine[] = view.lines.map((line) => ({
+    const drafts: DraftLine[] = lines.map((line) => ({
       addons: line.addons,
       itemId: line.itemId!,
       variantId: line.variantId,
@@ -280,7 +283,7 @@ export class PartnerInbox {
     }));
     // no minutes chosen (absent or null) keeps the platform's suggestion
     const data: OpData = { status: 'accepted', orderId: newOrderId, prepMinutes: prepMinutes ?? row.prepMinutes };
-    return { row, orderId: newOrderId, lines, data };
+    return { row, orderId: newOrderId, lines: drafts, data };
   }
 
   /** The delivery order and its KOTs, its settled bill, and the answer naming the bill: one transaction. */

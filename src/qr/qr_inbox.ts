@@ -12,7 +12,7 @@ import type { AppDb } from '../data/db';
 import { diningTables, items, itemVariants, qrRequests, type Item, type ItemVariant, type Order, type QrRequest, type QrRequestsValues } from '../data/schema';
 import type { OpData } from '../sync/local_writer';
 import type { RemoteOp } from '../sync/protocol';
-import { orderStartedAt, type DraftLine, type OrderService } from '../tables/order_service';
+import { hasQtyBelowOne, orderStartedAt, type DraftLine, type OrderService } from '../tables/order_service';
 import { claimAtHub, type PushToHub } from './hub_claim';
 import { OnePerKey } from './one_per_key';
 
@@ -103,7 +103,7 @@ export class QrTicket {
   }
 
   get canAccept(): boolean {
-    return !this.unreadable && this.lines.every((line) => line.known && line.qty >= 1);
+    return !this.unreadable && this.lines.every((line) => line.known) && !hasQtyBelowOne(this.lines);
   }
 
   get totalPaise(): number {
@@ -124,7 +124,7 @@ export class QrTicket {
     if (this.request.type !== 'order') return null;
     if (this.lines.length === 0) return QR_NO_ITEMS;
     if (!this.lines.every((line) => line.known)) return QR_WAIT_FOR_SYNC;
-    if (!this.lines.every((line) => line.qty >= 1)) return QR_BAD_QTY;
+    if (hasQtyBelowOne(this.lines)) return QR_BAD_QTY;
     return null;
   }
 }

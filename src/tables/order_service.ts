@@ -61,6 +61,14 @@ export interface DraftLine {
   readonly note: string | null;
 }
 
+/**
+ * Whether a line asks for less than one. Sending drops such lines, so an order that arrives with
+ * one (a guest's or a platform's) is refused whole rather than cooked and billed short.
+ */
+export function hasQtyBelowOne(lines: readonly { readonly qty: number }[]): boolean {
+  return lines.some((line) => line.qty < 1);
+}
+
 export interface SendKotOptions {
   readonly tableId?: string | null;
   readonly orderType?: OrderType;

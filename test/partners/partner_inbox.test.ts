@@ -14,6 +14,7 @@ import {
   ONLINE_ORDER_NOT_FOUND,
   ONLY_ACCEPTED_READY,
   ONLY_COUNTER_AUTO_ACCEPTS,
+  PARTNER_BAD_QTY,
   PARTNER_NOT_SENT_HERE,
   PARTNER_OFFLINE,
   PartnerInbox,
@@ -225,6 +226,10 @@ describe('PartnerInbox.accept on the main counter', () => {
     ['a pending order that already names a kitchen order', { orderId: 'ord-1' }, ALREADY_IN_KITCHEN],
     ['a platform the bills cannot take', { platform: 'ubereats' }, CHOOSE_PARTNER],
     ['no dishes', { lines: [] }, 'Add at least one item'],
+    // sending would drop the line: the kitchen would cook, and the bill charge, the order without it
+    ['a dish of quantity 0', { lines: [...DISHES, { itemId: 'kebab', name: 'Seekh Kebab', qty: 0, unitPricePaise: 18_000 }] }, PARTNER_BAD_QTY],
+    ['a dish of quantity -1', { lines: [{ itemId: 'biryani', qty: -1 }, ...DISHES] }, PARTNER_BAD_QTY],
+    ['a dish of half a portion', { lines: [...DISHES, { itemId: 'kebab', qty: 0.5 }] }, PARTNER_BAD_QTY],
   ])('an order with %s is refused and nothing is written', async (_what, seed, message) => {
     store = tempStore();
     const { inbox } = await inboxOn();
@@ -341,6 +346,15 @@ describe('PartnerInbox on a device that claims at the counter', () => {
     await expect(inbox.accept(id)).rejects.toThrow(message);
     await expect(inbox.reject(id, 'store_closed')).rejects.toThrow(message);
     expect((await orderRow(id)).hlc).toBe(CLOUD.hlc);
+    await nothingWritten();
+  });
+
+  it('an order with a dish below quantity 1 is refused before anything is claimed', async () => {
+    store = tempStore();
+    const { inbox, counter } = await inboxOn(counterThat('grants'));
+    const id = await placeOrder(store.db, { lines: [...DISHES, { itemId: 'kebab', qty: 0 }] });
+    await expect(inbox.accept(id)).rejects.toThrow(new UserError(PARTNER_BAD_QTY));
+    expect(counter!.sent).toEqual([]);
     await nothingWritten();
   });
 
