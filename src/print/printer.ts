@@ -5,7 +5,7 @@ import { BluetoothPrinter } from './bt_printer';
 import { EscPos, TextAlign } from './escpos';
 import { hostPrintPlatform, type PrintPlatform } from './print_platform';
 import { PrinterAddress, PrinterKind } from './printer_address';
-import { PrinterException, SEND_TIMEOUT_MS, systemTimers, type BillPrinter, type PrintTimers } from './printer_types';
+import { PrinterException, SEND_TIMEOUT_MS, systemTimers, windowsCounterOnly, type BillPrinter, type PrintTimers } from './printer_types';
 import { WindowsSpoolerPrinter } from './windows_spooler';
 
 export { DEFAULT_PRINTER_PORT, describePrinter, PrinterAddress, PrinterKind } from './printer_address';
@@ -105,7 +105,7 @@ export function printerFor(address: string, platform: PrintPlatform = hostPrintP
       if (platform.os !== 'android') throw new PrinterException(`${parsed.display} can only print from an Android device`);
       return new BluetoothPrinter(parsed.target, platform.btChannel);
     case PrinterKind.usb:
-      if (platform.os !== 'windows') throw new PrinterException(`${parsed.display} can only print from a Windows counter`);
+      if (platform.os !== 'windows') throw new PrinterException(windowsCounterOnly(parsed.display));
       return new WindowsSpoolerPrinter(parsed.target, platform.spooler);
   }
 }

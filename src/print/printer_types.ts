@@ -26,6 +26,11 @@ export class PrinterException extends UserError {
   }
 }
 
+/** "USB POS-80 can only print from a Windows counter" */
+export function windowsCounterOnly(what: string): string {
+  return `${what} can only print from a Windows counter`;
+}
+
 export interface PrintTimers {
   setTimeout(callback: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;

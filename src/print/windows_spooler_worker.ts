@@ -8,8 +8,8 @@ const { task, bindingModule } = workerData as { task: SpoolerTask; bindingModule
 
 let reply: SpoolerReply;
 try {
-  const binding = (await import(bindingModule)) as { loadWinSpool(): WinSpoolApi };
-  const api = binding.loadWinSpool();
+  const binding = (await import(bindingModule)) as { loadWinSpool(): WinSpoolApi | Promise<WinSpoolApi> };
+  const api = await binding.loadWinSpool();
   if (task.op === 'installed') {
     reply = { ok: true, names: enumPrinters(api) };
   } else {

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { loadWinSpool } from '../../src/platform/windows_spooler_binding';
 import { PrinterException } from '../../src/print/printer_types';
 import { enumPrinters, rawPrint, WindowsSpoolerPrinter, workerSpoolerRunner, type SpoolerRunner } from '../../src/print/windows_spooler';
 import { ERROR_ACCESS_DENIED, ERROR_INVALID_PRINTER_NAME, ERROR_PRINTER_NOT_READY, FakeWinSpool } from './fake_winspool';
@@ -116,12 +115,12 @@ describe('the spooler worker', () => {
     expect((failure as PrinterException).message).toBe(`Windows printer "Locked Printer" refused the job (error ${ERROR_ACCESS_DENIED})`);
   });
 
-  it('on a machine without the spooler fails with the reason', async () => {
-    expect(() => loadWinSpool('linux')).toThrow('winspool.drv is not available on this system');
-    if (process.platform !== 'win32') {
-      const failure = await WindowsSpoolerPrinter.installed(workerSpoolerRunner()).catch((e: unknown) => e);
-      expect(failure).not.toBeInstanceOf(PrinterException);
-      expect((failure as Error).message).toBe('winspool.drv is not available on this system');
+  // a printer failure in its own words, so the KOT banner names it instead of "not reachable"
+  it.skipIf(process.platform === 'win32')('on a machine without the spooler fails as a printer failure with the reason', async () => {
+    for (const attempt of [WindowsSpoolerPrinter.installed(workerSpoolerRunner()), new WindowsSpoolerPrinter('POS-80', workerSpoolerRunner()).send(doc(10))]) {
+      const failure = await attempt.catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PrinterException);
+      expect((failure as PrinterException).message).toBe('USB printers can only print from a Windows counter');
     }
   });
 });
