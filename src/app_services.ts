@@ -529,11 +529,14 @@ export class AppServices {
 
   /** Asks the counter for a LAN device token; null when the counter does not give tokens. */
   static async _lanToken(db: AppDb, client: CloudCallOptions, hub: URL, code: string): Promise<string | null> {
-    const body = {
+    const body: Record<string, unknown> = {
       deviceId: await db.getState(DEVICE_ID_KEY),
       name: await db.getState(DEVICE_NAME_KEY),
       type: (await db.getState(DEVICE_TYPE_KEY)) ?? 'pos',
     };
+    // a device paired before proves it is itself: the counter pairs a paired id again only with its current token
+    const currentToken = await db.getState(HUB_DEVICE_TOKEN_KEY);
+    if (currentToken !== null) body.currentToken = currentToken;
     const reply = await cloudCall(
       client,
       {

@@ -30,6 +30,8 @@ export const WRONG_DEVICE = 'Wrong device';
 export const DEVICE_REMOVED = 'This device was removed on the main counter. Pair it again.';
 export const PAIR_FOR_TOKEN = 'Pair this device with the main counter again.';
 export const PAIR_BODY_REQUIRED = 'deviceId and type (pos or captain) required';
+export const ALREADY_PAIRED = 'This device is already paired. Remove it on the counter first.';
+export const COUNTER_OWN_ID = "A device cannot pair under the main counter's own id";
 export const RECOVER_BODY_REQUIRED = 'x-device-id and afterHlc required';
 export const OWN_CHANGES_ONLY = 'A device can only send its own changes';
 export const ADMIN_PANEL_ONLY = ' can only be changed in the admin panel';
@@ -160,6 +162,11 @@ export class HubServer {
     });
   }
 
+  /** The main counter's own device id, the node of its clock. */
+  get deviceId(): string {
+    return this.applier.clock.node;
+  }
+
   get boundPort(): number {
     const address = this.server?.address();
     return address && typeof address === 'object' ? (address as AddressInfo).port : this.port;
@@ -250,8 +257,25 @@ export class HubServer {
     if (typeof deviceId !== 'string' || deviceId.length !== 26 || typeof type !== 'string' || !(LAN_DEVICE_TYPES as readonly string[]).includes(type)) {
       return HubServer._error(400, PAIR_BODY_REQUIRED);
     }
-    const token = await this.lanDevices.pair(deviceId, typeof name === 'string' ? name : type, type);
+    if (deviceId === this.deviceId) return HubServer._error(403, COUNTER_OWN_ID);
+    const currentToken = typeof body.currentToken === 'string' ? body.currentToken : null;
+    // checked and paired in one transaction, so a removal or another pairing cannot slip in between
+    const token = await this.db.transaction(async () => {
+      if (!(await this._mayPair(deviceId, currentToken))) return null;
+      return this.lanDevices.pair(deviceId, typeof name === 'string' ? name : type, type);
+    });
+    if (token === null) return HubServer._error(403, ALREADY_PAIRED);
     return HubServer._json({ token });
+  }
+
+  /**
+   * A new or removed id pairs with the code alone; a paired one only with its current token
+   * too, so knowing the code and a device's id is not enough to take that device's place.
+   */
+  private async _mayPair(deviceId: string, currentToken: string | null): Promise<boolean> {
+    const entry = (await this.lanDevices.list()).find((d) => d.id === deviceId);
+    if (entry === undefined || entry.revoked) return true;
+    return currentToken !== null && (await this.lanDevices.byToken(currentToken))?.id === deviceId;
   }
 
   async _push(c: HubContext): Promise<Response> {

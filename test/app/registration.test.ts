@@ -16,6 +16,7 @@ import { DeviceRoot, STEP_RUNNING } from '../../src/bridge/handlers/root';
 import { LiveValues } from '../../src/bridge/live_values';
 import { HandlerRegistry } from '../../src/bridge/rpc';
 import { newId } from '../../src/core/ids';
+import { ALREADY_PAIRED } from '../../src/hub/hub_server';
 import { isUserFacing } from '../../src/core/user_error';
 import { AppDb } from '../../src/data/db';
 import { OwnerSession } from '../../src/owner/owner_session';
@@ -221,6 +222,22 @@ describe('pairing with the main counter', () => {
     expect(services.sync?.token).toBe(token);
   });
 
+  it('a paired phone pairs again with the code by showing its current token; without that token the counter refuses', async () => {
+    const counter = await mainCounter();
+    const phone = await captain();
+    await AppServices.pair(phone.db, counter.url, 'ABCD2345', phone.env);
+    const first = await phone.db.getState('hubDeviceToken');
+
+    await AppServices.pair(phone.db, counter.url, 'ABCD2345', phone.env);
+    const second = await phone.db.getState('hubDeviceToken');
+    expect(second).not.toBe(first);
+    expect(await counter.services.hub!.lanDevices.byToken(second!)).not.toBeNull();
+
+    await phone.db.deleteState('hubDeviceToken');
+    await expect(AppServices.pair(phone.db, counter.url, 'ABCD2345', phone.env)).rejects.toThrow(ALREADY_PAIRED);
+    expect(await counter.services.hub!.lanDevices.byToken(second!)).not.toBeNull();
+  });
+
   it('stores nothing of the pairing when the store fails half-way', async () => {
     const counter = await mainCounter();
     const phone = await captain();
@@ -298,6 +315,14 @@ describe('pairing with the main counter', () => {
     await expect(AppServices.pair(phone.db, counter.url, 'ABCD2345', phone.env)).rejects.toThrow(COUNTER_REFUSED);
     expect(seen).toEqual([{ deviceId: await phone.db.getState('deviceId'), name: 'Captain 1', type: 'captain' }]);
     expect(await phone.db.getState('hubUrl')).toBeNull();
+  });
+
+  it('sends the LAN token it holds with the request', async () => {
+    const { counter, seen } = await counterAnswering(200, { token: 'new-token' });
+    const phone = await captain();
+    await phone.db.setState('hubDeviceToken', 'current-token');
+    await AppServices.pair(phone.db, counter.url, 'ABCD2345', phone.env);
+    expect(seen).toEqual([{ deviceId: await phone.db.getState('deviceId'), name: 'Captain 1', type: 'captain', currentToken: 'current-token' }]);
   });
 
   it('pairs without a device token where the counter gives none, and syncs with the code', async () => {

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../src/core/ids';
 import { opLog, orders, syncOutbox } from '../../src/data/schema';
 import {
+  ALREADY_PAIRED,
+  COUNTER_OWN_ID,
   DEVICE_REMOVED,
   HubServer,
   MAX_BODY_BYTES,
@@ -77,10 +79,11 @@ describe('who gets in', () => {
 });
 
 describe('pairing', () => {
-  it('pairs with the code and gives a token that syncs; pairing again stops the old token', async () => {
+  it('pairs with the code and gives a token that syncs; pairing again with that token stops it', async () => {
     const first = await pairPhone(hub, OTHER_PHONE, 'pos', 'Bar counter');
     expect((await hub.call('v1/sync/heartbeat', { token: first, deviceId: OTHER_PHONE })).status).toBe(200);
-    const second = await pairPhone(hub, OTHER_PHONE, 'pos', 'Bar counter');
+    const again = await hub.call('v1/lan/pair', { token: CODE, body: { deviceId: OTHER_PHONE, name: 'Bar counter', type: 'pos', currentToken: first } });
+    const second = ((await json(again)) as { token: string }).token;
     expect(await refusal(await hub.call('v1/sync/heartbeat', { token: first, deviceId: OTHER_PHONE }))).toEqual([403, { message: WRONG_CODE }]);
     expect((await hub.call('v1/sync/heartbeat', { token: second, deviceId: OTHER_PHONE })).status).toBe(200);
     expect((await hub.devices.list()).find((d) => d.id === OTHER_PHONE)?.name).toBe('Bar counter');
@@ -93,6 +96,28 @@ describe('pairing', () => {
   ])('refuses pairing with %s', async (_name, bearer) => {
     const response = await hub.call('v1/lan/pair', { token: bearer(), body: { deviceId: OTHER_PHONE, type: 'captain' } });
     expect(await refusal(response)).toEqual([403, { message: WRONG_CODE }]);
+  });
+
+  it.each([
+    ['without a token', () => ({})],
+    ['with another device’s token', async () => ({ currentToken: await pairPhone(hub, OTHER_PHONE) })],
+    ['with a token that is not a text', () => ({ currentToken: 42 })],
+    ['with the token of a pairing it replaced', async () => {
+      const replaced = await hub.call('v1/lan/pair', { token: CODE, body: { deviceId: PHONE, type: 'captain', currentToken: token } });
+      expect(replaced.status).toBe(200);
+      return { currentToken: token };
+    }],
+  ])('refuses to pair a paired device again %s, and its pairing stays', async (_name, extra) => {
+    const body = { deviceId: PHONE, name: 'Intruder', type: 'pos', ...(await extra()) };
+    const before = (await hub.devices.list()).find((d) => d.id === PHONE);
+    expect(await refusal(await hub.call('v1/lan/pair', { token: CODE, body }))).toEqual([403, { message: ALREADY_PAIRED }]);
+    expect((await hub.devices.list()).find((d) => d.id === PHONE)).toEqual(before);
+  });
+
+  it("refuses a pairing under the counter's own id", async () => {
+    const response = await hub.call('v1/lan/pair', { token: CODE, body: { deviceId: hub.id, name: 'Counter', type: 'pos' } });
+    expect(await refusal(response)).toEqual([403, { message: COUNTER_OWN_ID }]);
+    expect((await hub.devices.list()).map((d) => d.id)).toEqual([PHONE]);
   });
 
   it.each([
