@@ -5,9 +5,14 @@ const MILLIS_WIDTH = 15;
 const COUNTER_WIDTH = 5;
 /** A counter this large would print a sixth digit and break text order: move time on instead. */
 const COUNTER_LIMIT = 10 ** COUNTER_WIDTH;
-/** Remote stamps further ahead than this are not merged into the clock. */
+/** Remote stamps further ahead than this are not merged into the clock, and servers refuse them. */
 export const MAX_DRIFT_MS = 300_000;
 const NODE_LENGTH = 26;
+
+/** Whether a stamp lies further ahead of the wall clock reading `wallMillis` than a clock may drift. */
+export function isTooFarAhead(stamp: Hlc, wallMillis: number): boolean {
+  return stamp.millis - Math.floor(wallMillis) > MAX_DRIFT_MS;
+}
 
 export class HlcFormatError extends Error {
   constructor(text: string) {
@@ -83,7 +88,7 @@ export class HlcClock {
   /** Moves the clock past a stamp received from another device, unless it lies too far ahead. */
   receive(remote: Hlc): void {
     const wall = Math.floor(this.now());
-    if (remote.millis - wall > MAX_DRIFT_MS) return;
+    if (isTooFarAhead(remote, wall)) return;
     const m = Math.max(wall, this.lastMillis, remote.millis);
     let counter: number;
     if (m === this.lastMillis && m === remote.millis) counter = Math.max(this.counter, remote.counter) + 1;

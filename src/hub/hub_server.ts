@@ -14,8 +14,8 @@ import type { AppLog } from '../core/app_log';
 import type { AppDb } from '../data/db';
 import { opLog, syncOutbox, type OpLogData } from '../data/schema';
 import { lanAddresses as platformLanAddresses } from '../platform/lan_addresses';
-import { LOCAL_ENTITIES } from '../sync/local_writer';
 import { pageLimit, pullRequestSchema, pushRequestSchema, recoverRequestSchema, RemoteOp, type Rejection } from '../sync/protocol';
+import { entityRefusal, newOpRefusal, partnerClaimRefusal, qrClaimRefusal, type PushServer } from '../sync/push_rules';
 import { isOperationFailure, type RemoteApplier } from '../sync/remote_applier';
 import { LAN_DEVICE_TYPES, type LanDevice, type LanDevices } from './lan_devices';
 
@@ -34,35 +34,9 @@ export const ALREADY_PAIRED = 'This device is already paired. Remove it on the c
 export const COUNTER_OWN_ID = "A device cannot pair under the main counter's own id";
 export const RECOVER_BODY_REQUIRED = 'x-device-id and afterHlc required';
 export const OWN_CHANGES_ONLY = 'A device can only send its own changes';
-export const ADMIN_PANEL_ONLY = ' can only be changed in the admin panel';
-export const ASK_OR_CANCEL_ONLY = 'A device can only ask for an approval or cancel its own request';
 
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 const CODE_LENGTH = 8;
-
-/** The entities a LAN device may push; menu, floor, staff, outlet and offers come from the cloud only. */
-export const HUB_ENTITIES: ReadonlySet<string> = new Set(Object.keys(LOCAL_ENTITIES));
-
-/** Online-order answers a device may claim: the new status and the stored status it must come from. */
-const PARTNER_CLAIMS: ReadonlyMap<string, string> = new Map([
-  ['accepted', 'pending'],
-  ['rejected', 'pending'],
-  ['food_ready', 'accepted'],
-]);
-
-/** Rows that belong to the device that made them: no other device may change them. */
-const OWNED_ROWS: Readonly<Record<string, { readonly table: string; readonly noun: string }>> = {
-  bill: { table: 'bills', noun: 'bill' },
-  payment: { table: 'payments', noun: 'payment' },
-  dayClose: { table: 'day_closes', noun: 'day close' },
-};
-
-/** Records taken from a device only as new rows. */
-const NEW_ROWS_ONLY: Readonly<Record<string, { readonly table: string; readonly refusal: string }>> = {
-  auditLog: { table: 'audit_logs', refusal: 'Audit entries cannot be changed' },
-  stockEntry: { table: 'stock_entries', refusal: 'Stock entries cannot be changed' },
-  dueCollection: { table: 'due_collections', refusal: 'Due collections cannot be changed' },
-};
 
 /** `KotPrintQueue.enqueue`: records a print job per KOT id it does not hold yet. */
 export type KotEnqueue = (kotIds: readonly string[]) => Promise<unknown>;
@@ -99,6 +73,8 @@ export class HubServer {
 
   private readonly _host: string;
   private readonly _log: AppLog;
+  /** how pushes see this server: its name in refusals and the counter's own wall clock */
+  private readonly _asServer: PushServer;
   /** built once: building a statement costs more than running it, and a push runs these per operation */
   private readonly _loggedOp;
   private readonly _forward;
@@ -112,6 +88,7 @@ export class HubServer {
     this.kotEnqueue = options.kotEnqueue;
     this._host = options.host ?? '0.0.0.0';
     this._log = options.log;
+    this._asServer = { name: 'main counter', now: () => this.applier.clock.now() };
     this._loggedOp = this.db.q
       .select({ seq: opLog.table.seq })
       .from(opLog.table)
@@ -300,7 +277,8 @@ export class HubServer {
   /** One pushed operation: null when it is applied (or was already), else the reason it is refused. */
   private async _take(op: RemoteOp, device: LanDevice | null, kots: Set<string>): Promise<string | null> {
     if (device && op.deviceId !== device.id) return OWN_CHANGES_ONLY;
-    if (!HUB_ENTITIES.has(op.entity)) return op.entity + ADMIN_PANEL_ONLY;
+    const notFromDevices = entityRefusal(op);
+    if (notFromDevices !== null) return notFromDevices;
     const isKot = op.entity === 'kot' && op.op === 'upsert';
     const known = await this._loggedOp.all({ opId: op.opId });
     if (known.length > 0) {
@@ -309,7 +287,7 @@ export class HubServer {
       if (isKot) kots.add(op.entityId);
       return null;
     }
-    const refusal = await HubServer.pushRefusal(this.db, op);
+    const refusal = await newOpRefusal(this.db, op, this._asServer);
     if (refusal !== null) return refusal;
     try {
       // its own savepoint: an operation that cannot be applied is refused alone
@@ -363,60 +341,14 @@ export class HubServer {
 
   // ---- checks on pushed operations -------------------------------------------------------------
 
-  /** Why the hub refuses a new operation from a LAN device, or null when it may be applied. */
-  static pushRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
-    switch (op.entity) {
-      case 'qrRequest':
-        return HubServer.qrClaimRefusal(db, op);
-      case 'partnerOrder':
-        return HubServer.partnerClaimRefusal(db, op);
-      case 'approvalRequest':
-        return HubServer.approvalRefusal(db, op);
-    }
-    const owned = OWNED_ROWS[op.entity];
-    if (owned) return ownedRowRefusal(db, op, owned.table, owned.noun);
-    const once = NEW_ROWS_ONLY[op.entity];
-    if (once) return newRowRefusal(db, op, once.table, once.refusal);
-    return Promise.resolve(null);
+  /** A device's answer to a guest's QR request (the claim call's check). */
+  static qrClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
+    return qrClaimRefusal(db, op);
   }
 
-  /** A device's answer to a guest's QR request; the device that answered last may answer again. */
-  static async qrClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
-    const row = await storedRow(db, 'qr_requests', op.entityId);
-    if (!row || op.isDelete) return 'Unknown QR request';
-    const status = op.data.status;
-    if (status !== 'accepted' && status !== 'rejected') return 'Invalid QR answer';
-    if (row.status === 'pending') return null;
-    if (row.deviceId === op.deviceId) return null;
-    return `already ${row.status} on another device`;
-  }
-
-  /** A device's answer to an online order; once the order has moved on, only its own answer may come again. */
-  static async partnerClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
-    const row = await storedRow(db, 'partner_orders', op.entityId);
-    if (!row || op.isDelete) return 'Unknown online order';
-    const status = op.data.status;
-    const from = typeof status === 'string' ? PARTNER_CLAIMS.get(status) : undefined;
-    if (from === undefined) return 'Invalid answer';
-    if (row.status === status && row.deviceId === op.deviceId) return null;
-    if (row.status === from) return null;
-    return `already ${row.status.replaceAll('_', ' ')} on another device`;
-  }
-
-  /**
-   * Only the owner answers approval requests (through the cloud): a device may ask (a new,
-   * pending request) or cancel a pending request it asked itself.
-   */
-  static async approvalRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
-    if (op.isDelete) return ASK_OR_CANCEL_ONLY;
-    const { answerNote, status } = op.data;
-    if (answerNote !== undefined && answerNote !== null) return ASK_OR_CANCEL_ONLY;
-    const row = await storedRow(db, 'approval_requests', op.entityId);
-    if (!row) return status === undefined || status === 'pending' ? null : ASK_OR_CANCEL_ONLY;
-    if (status !== 'cancelled') return ASK_OR_CANCEL_ONLY;
-    // the owner's answer comes from the cloud and restamps the row: say why, whoever wrote it last
-    if (row.status !== 'pending') return `already ${row.status}`;
-    return row.deviceId === op.deviceId ? null : ASK_OR_CANCEL_ONLY;
+  /** A device's answer to an online order (the claim call's check). */
+  static partnerClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
+    return partnerClaimRefusal(db, op);
   }
 
   // ---- answers -------------------------------------------------------------------------------
@@ -428,32 +360,6 @@ export class HubServer {
   static _json(map: Record<string, unknown>): Response {
     return new Response(JSON.stringify(map), { status: 200, headers: { 'content-type': 'application/json' } });
   }
-}
-
-/** Bills, payments and day closes belong to the device that made them. */
-async function ownedRowRefusal(db: AppDb, op: RemoteOp, table: string, noun: string): Promise<string | null> {
-  const row = await storedRow(db, table, op.entityId, false);
-  if (row && row.deviceId !== op.deviceId) return `Only the device that made this ${noun} can change it`;
-  return null;
-}
-
-/** Audit entries, stock entries and due collections are written once. */
-async function newRowRefusal(db: AppDb, op: RemoteOp, table: string, refusal: string): Promise<string | null> {
-  if (op.isDelete) return refusal;
-  return (await storedRow(db, table, op.entityId, false)) ? refusal : null;
-}
-
-interface StoredRow {
-  readonly status: string;
-  readonly deviceId: string;
-}
-
-/** The stored row's status (when the table has one) and author; the table name comes from the fixed lists above. */
-async function storedRow(db: AppDb, table: string, id: string, hasStatus = true): Promise<StoredRow | null> {
-  const columns = hasStatus ? '"status", "device_id"' : "'' AS status, \"device_id\"";
-  const rows = await db.select<{ status: string; device_id: string }>(`SELECT ${columns} FROM "${table}" WHERE "id" = ?`, [id]);
-  const row = rows[0];
-  return row ? { status: row.status, deviceId: row.device_id } : null;
 }
 
 /** The request body as JSON, decoded in the charset its content type names (UTF-8 when none). */

@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../src/core/ids';
 import type { AppDb } from '../../src/data/db';
 import { approvalRequests, auditLogs, bills, dayCloses, dueCollections, partnerOrders, payments, qrRequests, stockEntries } from '../../src/data/schema';
-import { ASK_OR_CANCEL_ONLY, HubServer } from '../../src/hub/hub_server';
+import { HubServer } from '../../src/hub/hub_server';
+import { ASK_OR_CANCEL_ONLY } from '../../src/sync/push_rules';
 import { RemoteOp } from '../../src/sync/protocol';
 import { json, op, pairPhone, startHub, type TestHub } from './hub_fixture';
 

@@ -264,6 +264,37 @@ describe('push', () => {
     expect(await hub.db.q.select({ opId: syncOutbox.table.opId }).from(syncOutbox.table)).toEqual([{ opId: good.opId }]);
   });
 
+  it("refuses a change stamped more than 5 minutes ahead of the counter's clock, so it cannot pin the row", async () => {
+    const now = 1_767_000_000_000;
+    const clocked = await startHub({ now: () => now });
+    try {
+      const phoneToken = await pairPhone(clocked, PHONE);
+      const send = async (ops: unknown[]) =>
+        (await json(await clocked.call('v1/sync/push', { token: phoneToken, deviceId: PHONE, body: { ops } }))) as { applied: string[]; rejected: unknown[] };
+      const tenYears = op(PHONE, 'order', 'o1', { type: 'dine_in', status: 'open', source: 'pos' }, now + 10 * 365 * 86_400_000);
+      const justOver = op(PHONE, 'order', 'o2', { type: 'dine_in', status: 'open', source: 'pos' }, now + 300_001);
+      const atTheBound = op(PHONE, 'order', 'o3', { type: 'dine_in', status: 'open', source: 'pos' }, now + 300_000);
+      const reason = "This device's clock is more than 5 minutes ahead of the main counter's clock. Set the right date and time on this device.";
+      expect(await send([tenYears, justOver, atTheBound])).toEqual({
+        applied: [atTheBound.opId],
+        rejected: [
+          { opId: tenYears.opId, reason },
+          { opId: justOver.opId, reason },
+        ],
+      });
+      // the row was never stored with the future stamp: a change made at the right time is taken
+      const opened = op(PHONE, 'order', 'o1', { type: 'dine_in', status: 'open', source: 'pos' }, now);
+      const billed = op(PHONE, 'order', 'o1', { status: 'billed' }, now + 1);
+      expect((await send([opened, billed])).applied).toEqual([opened.opId, billed.opId]);
+      expect(await clocked.db.q.select({ id: orders.table.id, status: orders.table.status }).from(orders.table).orderBy(orders.table.id)).toEqual([
+        { id: 'o1', status: 'billed' },
+        { id: 'o3', status: 'open' },
+      ]);
+    } finally {
+      await clocked.close();
+    }
+  });
+
   it('hands the new KOTs to the print queue once, after the commit, in the order they came', async () => {
     const order = op(PHONE, 'order', 'o1', { type: 'dine_in', status: 'open', source: 'pos' });
     const kot1 = op(PHONE, 'kot', 'k1', { orderId: 'o1', number: 1, station: null, byName: 'Ravi', isVoid: false });
