@@ -2,7 +2,7 @@
 // temporary folder. The only place that knows the operating system's conventions.
 import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 const APP_FOLDER = 'korvo';
 
@@ -13,10 +13,20 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env, platform: N
   return join(env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'), APP_FOLDER);
 }
 
-/** Creates a folder (and its parents) readable by its owner only. */
+/**
+ * Creates a folder (and its missing parents) readable by its owner only. A folder that exists
+ * already keeps its mode: whoever made it (a `--data-dir` chosen by hand) decided who may read it.
+ */
 export function ensurePrivateDir(dir: string): string {
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  const target = resolve(dir);
+  const firstMade = mkdirSync(target, { recursive: true, mode: 0o700 });
+  // mkdir's mode passes through the umask; the folders made here are set exactly
+  if (firstMade !== undefined && process.platform !== 'win32') {
+    for (let made = target; ; made = dirname(made)) {
+      chmodSync(made, 0o700);
+      if (made === firstMade || dirname(made) === made) break;
+    }
+  }
   return dir;
 }
 
