@@ -1,8 +1,9 @@
 import { readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { and, eq } from 'drizzle-orm';
+import { and, eq, sql } from 'drizzle-orm';
 import { afterEach, describe, expect, it } from 'vitest';
+import { AppLog } from '../../src/core/app_log';
 import { AppDb, EVERY_ROW } from '../../src/data/db';
 import { syncState } from '../../src/data/schema';
 import { tempDir, tempStore, type TempStore } from '../helpers/temp_db';
@@ -117,6 +118,29 @@ describe('app state', () => {
     ).rejects.toThrow('printer on fire');
     expect(await db.getState('kotCounter')).toBe('20261230:4');
     expect(await db.getState('invoiceCounter')).toBeNull();
+  });
+});
+
+describe('driver errors', () => {
+  // a device token as pairing and registration store it: nothing in the log's masking catches it bare
+  const TOKEN = 'k7Qm2ZpX9vLr4TsW8yB3nD6fH1jC5gAe';
+
+  it.each<[string, (db: AppDb) => Promise<unknown>]>([
+    ['the query builder', (db) => db.q.insert(syncState.table).values({ key: 'deviceToken', value: TOKEN })],
+    ['the store\'s own insert', (db) => db.insert(syncState, { key: 'deviceToken', value: TOKEN })],
+    ['a select', (db) => db.q.select().from(syncState.table).where(and(eq(syncState.table.value, TOKEN), sql`no_such_column = 1`))],
+  ])('through %s keep the bound values out of the error and the log', async (_path, failing) => {
+    store = tempStore();
+    const { db } = store;
+    await db.setState('deviceToken', 'already');
+    const error = await failing(db).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(Error);
+    const texts = [String(error), (error as Error).stack ?? '', String((error as Error).cause ?? '')];
+    expect(texts.join('\n')).toMatch(/UNIQUE constraint failed|no such column/);
+    for (const text of texts) expect(text).not.toContain(TOKEN);
+    const log = new AppLog();
+    log.error('uncaught', 'statement failed', error);
+    expect(log.lines.join('\n')).not.toContain(TOKEN);
   });
 });
 
