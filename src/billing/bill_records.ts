@@ -250,10 +250,15 @@ export function newSettledBill(bill: NewBill, orderType: string, tableLabel: str
 
 export const DEFAULT_TAX_RATE: TaxRate = Object.freeze({ cgstBp: 250, sgstBp: 250, igstBp: 0, inclusive: false });
 
-export type TaxResolver = (taxGroupId: string | null) => TaxRate;
+/** `item` names the dish in the warning an unknown group gives ("item dosa"). */
+export type TaxResolver = (taxGroupId: string | null, item?: string) => TaxRate;
 
-/** The rate of a tax group; the oldest group's (or 2.5 % + 2.5 %) for none or an unknown one. */
-export async function taxResolver(db: AppDb): Promise<TaxResolver> {
+/**
+ * The rate of a tax group; the oldest group's (or 2.5 % + 2.5 %) for none or an unknown one.
+ * An unknown group (removed, or not synced yet) may tax a dish wrongly, so it is logged, once
+ * per group.
+ */
+export async function taxResolver(db: AppDb, log: Pick<AppLog, 'warn'>): Promise<TaxResolver> {
   const t = taxGroups.table;
   const rows = await db.q.select().from(t).where(isNull(t.deletedAt)).orderBy(asc(t.hlc));
   const rates = new Map<string, TaxRate>(
@@ -261,7 +266,17 @@ export async function taxResolver(db: AppDb): Promise<TaxResolver> {
   );
   const first = rows[0];
   const fallback = first === undefined ? DEFAULT_TAX_RATE : rates.get(first.id)!;
-  return (taxGroupId) => (taxGroupId === null ? fallback : (rates.get(taxGroupId) ?? fallback));
+  const reported = new Set<string>();
+  return (taxGroupId, item) => {
+    if (taxGroupId === null) return fallback;
+    const rate = rates.get(taxGroupId);
+    if (rate !== undefined) return rate;
+    if (!reported.has(taxGroupId)) {
+      reported.add(taxGroupId);
+      log.warn('app', `Tax group ${taxGroupId}${item === undefined ? '' : ` of ${item}`} is unknown; it is taxed at the default rate`);
+    }
+    return fallback;
+  };
 }
 
 /**
@@ -269,7 +284,7 @@ export async function taxResolver(db: AppDb): Promise<TaxResolver> {
  * add-ons and price, in the order of their first item. Notes are not carried onto the bill.
  */
 export async function cartForOrder(db: AppDb, orderId: string, log: Pick<AppLog, 'warn'>): Promise<Cart> {
-  const resolve = await taxResolver(db);
+  const resolve = await taxResolver(db, log);
   const oi = orderItems.table;
   const rows = await db.q
     .select({
@@ -297,7 +312,7 @@ export async function cartForOrder(db: AppDb, orderId: string, log: Pick<AppLog,
     const addons = ChosenAddon.listFromStored(row.addonsJson, log, `order item ${row.id}`);
     let name = 'Item';
     if (row.itemRowId !== null) name = row.variantName === null ? row.itemName! : `${row.itemName!} (${row.variantName})`;
-    const line = new CartLine(row.itemId, row.variantId, withAddons(name, addons), row.unitPricePaise, resolve(row.itemRowId === null ? null : row.taxGroupId), live, null, addons);
+    const line = new CartLine(row.itemId, row.variantId, withAddons(name, addons), row.unitPricePaise, resolve(row.itemRowId === null ? null : row.taxGroupId, `item ${row.itemId}`), live, null, addons);
     const same = cart.lines.find((each) => each.key === line.key && each.unitPricePaise === line.unitPricePaise);
     if (same) same.qty += live;
     else cart.append(line);

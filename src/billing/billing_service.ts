@@ -175,7 +175,7 @@ export class BillingService {
   }
 
   taxResolver(): Promise<TaxResolver> {
-    return taxResolver(this.db);
+    return taxResolver(this.db, this.log);
   }
 
   recentBills(): Promise<Bill[]> {

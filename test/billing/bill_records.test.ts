@@ -131,7 +131,7 @@ describe('Customer', () => {
 
 describe('taxResolver', () => {
   it('gives 2.5 % + 2.5 % exclusive when there are no tax groups', async () => {
-    const resolve = await taxResolver(db);
+    const resolve = await taxResolver(db, log);
     expect(resolve(null)).toEqual(GST5);
     expect(resolve('anything')).toEqual(GST5);
   });
@@ -140,10 +140,18 @@ describe('taxResolver', () => {
     await db.insert(taxGroups, { id: 'g18', name: 'GST 18', cgstBp: 900, sgstBp: 900, ...M, hlc: '000000000000002:00000:x' });
     await db.insert(taxGroups, { id: 'g12', name: 'GST 12', cgstBp: 600, sgstBp: 600, isInclusive: true, ...M, hlc: '000000000000003:00000:x' });
     await db.insert(taxGroups, { id: 'gone', name: 'Old', cgstBp: 1, ...M, hlc: '000000000000001:00000:x', deletedAt: new Date() });
-    const resolve = await taxResolver(db);
+    const resolve = await taxResolver(db, log);
     expect(resolve('g12')).toEqual({ cgstBp: 600, sgstBp: 600, igstBp: 0, inclusive: true });
     expect(resolve(null)).toEqual(GST18);
-    expect(resolve('gone')).toEqual(GST18);
+    expect(warnings()).toEqual([]);
+    expect(resolve('gone', 'item dosa')).toEqual(GST18);
+    expect(resolve('gone', 'item vada')).toEqual(GST18);
+    expect(resolve('never-synced')).toEqual(GST18);
+    // once per group: a bill of many such dishes says it once
+    expect(warnings()).toEqual([
+      expect.stringContaining('W [app] Tax group gone of item dosa is unknown; it is taxed at the default rate'),
+      expect.stringContaining('W [app] Tax group never-synced is unknown; it is taxed at the default rate'),
+    ]);
   });
 });
 
@@ -172,6 +180,20 @@ describe('cartForOrder', () => {
     ]);
     expect(cart.discount).toBeNull();
     expect(cart.noTax).toBe(false);
+  });
+
+  it('taxes a dish whose group is unknown at the default rate and says so in the log', async () => {
+    await db.insert(taxGroups, { id: 'g18', name: 'GST 18', cgstBp: 900, sgstBp: 900, ...M });
+    await addItem('dosa', 'Dosa', 'g-removed');
+    await addItem('tea', 'Tea', 'g18');
+    await addOrderItem('o1', 'dosa', 2);
+    await addOrderItem('o1', 'tea', 1);
+    const cart = await cartForOrder(db, 'o1', log);
+    expect(cart.lines.map((l) => [l.name, l.tax])).toEqual([
+      ['Dosa', GST18],
+      ['Tea', GST18],
+    ]);
+    expect(warnings()).toEqual([expect.stringContaining('W [app] Tax group g-removed of item dosa is unknown; it is taxed at the default rate')]);
   });
 
   it('gives an empty cart for a missing order', async () => {
