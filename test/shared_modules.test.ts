@@ -28,6 +28,7 @@ function runtimeImports(file: string, seen = new Set<string>()): Set<string> {
 describe('modules the screens share', () => {
   it.each([
     'src/billing/gst.ts',
+    'src/billing/rupee_input.ts',
     'src/billing/cart.ts',
     'src/billing/offers.ts',
     'src/partners/platforms.ts',
