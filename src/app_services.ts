@@ -490,8 +490,14 @@ export class AppServices {
     } catch {
       throw new UserError(noCounterMessage(hostAndPort(hub)));
     }
-    const health = jsonObject(answerJson(text), 'Counter health answer');
-    if (health.hub !== true) throw new UserError(NOT_A_COUNTER);
+    // whatever answers there without a JSON object (a router's page, another service) is no counter
+    let health: unknown;
+    try {
+      health = answerJson(text);
+    } catch {
+      throw new UserError(NOT_A_COUNTER);
+    }
+    if (!isJsonObject(health) || health.hub !== true) throw new UserError(NOT_A_COUNTER);
     if (health.paired !== true) throw new UserError(WRONG_PAIRING_CODE);
     const token = await AppServices._lanToken(db, callOptions(env), hub, pairingCode);
     await db.transaction(async () => {

@@ -7,14 +7,10 @@ import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { AppServices, type AppEnv } from './app_services';
 import { ApprovalHandles } from './bridge/approval_handles';
-import { languageHandlers } from './bridge/handlers/language_handlers';
+import { deviceHandlers } from './bridge/handler_map';
 import { wireRuntime } from './bridge/handlers/live_wiring';
-import { ownerHandlers } from './bridge/handlers/owner_handlers';
-import { pairingHandlers } from './bridge/handlers/pairing_handlers';
 import { DeviceRoot } from './bridge/handlers/root';
-import { rootHandlers } from './bridge/handlers/root_handlers';
-import { setupHandlers } from './bridge/handlers/setup_handlers';
-import { staffHandlers } from './bridge/handlers/staff_handlers';
+import { DEFAULT_SERVER } from './bridge/handlers/setup_handlers';
 import { startupFailureHandlers, startupFailurePage, type StartupFailure } from './bridge/handlers/startup_failure';
 import { LiveValues } from './bridge/live_values';
 import { HandlerRegistry } from './bridge/rpc';
@@ -43,6 +39,8 @@ export interface RuntimeOptions {
   readonly fetch?: FetchLike;
   /** ends the process; tests record the code instead */
   readonly exit: (code: number) => void;
+  /** the cloud address the setup screen offers (a trial offers the stand-in's) */
+  readonly defaultServer?: string;
 }
 
 export interface Runtime {
@@ -137,18 +135,13 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
     const shown = failure ?? { message: 'Start-up did not finish', logFile: log.file };
     registry.add(startupFailureHandlers(shown, restart));
     live.set('root', 'failed');
-    ui = await startUiServer({ port: options.uiPort, registry, live, fallbackPage: () => startupFailurePage(shown) });
+    // the built screens show the failure page; without them, a plain one does
+    ui = await startUiServer({ port: options.uiPort, registry, live, staticDir: builtUiDir(), fallbackPage: () => startupFailurePage(shown) });
   } else {
     const deviceRoot = root;
     endRuntimeValues = wireRuntime(db, live);
-    registry
-      .add(rootHandlers({ root: deviceRoot, log, restart }))
-      .add(languageHandlers())
-      .add(setupHandlers({ root: deviceRoot, env }))
-      .add(pairingHandlers({ root: deviceRoot, env }))
-      .add(staffHandlers(deviceRoot))
-      .add(ownerHandlers(deviceRoot));
-    // the built screens; until they exist the UI server shows a page that follows the root state
+    registry.add(deviceHandlers({ root: deviceRoot, env, log, restart, defaultServer: options.defaultServer ?? DEFAULT_SERVER }));
+    // the built screens (`npm run build:ui`); until they exist the UI server shows a page that follows the root state
     ui = await startUiServer({ port: options.uiPort, registry, live, staticDir: builtUiDir() });
     deviceRoot.follow();
   }
@@ -188,7 +181,7 @@ function parsePort(text: string | undefined, fallback: number, name: string): nu
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { 'data-dir': { type: 'string' }, 'ui-port': { type: 'string' }, 'hub-port': { type: 'string' } },
+    options: { 'data-dir': { type: 'string' }, 'ui-port': { type: 'string' }, 'hub-port': { type: 'string' }, 'cloud-url': { type: 'string' } },
     allowPositionals: false,
   });
   const dataDir = resolve(values['data-dir'] ?? defaultDataDir());
@@ -201,6 +194,7 @@ async function main(): Promise<void> {
       dataDir,
       uiPort: parsePort(values['ui-port'], DEFAULT_UI_PORT, 'ui-port'),
       hubPort: parsePort(values['hub-port'], HUB_PORT, 'hub-port'),
+      defaultServer: values['cloud-url'],
       log,
       exit: (code) => process.exit(code),
     });

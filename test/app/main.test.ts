@@ -8,7 +8,7 @@ import { AppLog, logFolder } from '../../src/core/app_log';
 import { RESTORE_BLOCK_KEY } from '../../src/billing/invoice';
 import { LocalBackups } from '../../src/data/backup';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
-import { auditLogs } from '../../src/data/schema';
+import { auditLogs, syncOutbox } from '../../src/data/schema';
 import { appLang, AppLang } from '../../src/l10n/strings';
 import { installErrorHooks, RESTART_EXIT_CODE, startRuntime, type Runtime } from '../../src/main';
 import { OwnerSession } from '../../src/owner/owner_session';
@@ -150,10 +150,11 @@ describe('a start-up that fails', () => {
     const dir = dataDir();
     writeFileSync(join(dir, DB_FILE_NAME), 'this is not a database, just some text that fills a page '.repeat(100));
     const { runtime, log } = await start(dir);
+    // the page (the built screens, or a plain page without them) shows what this call answers
     const origin = `http://127.0.0.1:${runtime.ui.port}`;
-    const page = await (await fetch(`${origin}/`)).text();
-    expect(page).toContain('Korvo could not start');
-    expect(page).toContain(join(logFolder(dir), 'app.log'));
+    expect((await fetch(`${origin}/`)).headers.get('content-type')).toMatch(/^text\/html/);
+    expect((await rpc(runtime, 'startup.failure')).result).toEqual({ message: expect.stringContaining('not a database'), logFile: join(logFolder(dir), 'app.log') });
+    expect(runtime.live.get('root')).toBe('failed');
     expect(((await rpc(runtime, 'root.state')).result as { screen: string; message: string }).screen).toBe('failed');
     expect(logLines(log, 'E', 'app')[0]).toMatch(/^start-up failed: .*not a database/);
   });
@@ -260,6 +261,18 @@ describe('the live values the screens follow', () => {
 
     await services.db.setState('billPrinterHost', '192.168.1.51');
     await eventually(() => events.some((e) => e.name === 'tablesChanged' && (e.value as string[]).includes('sync_state')), 5_000, 'the change signal');
+  });
+
+  it('counts the operations the other end refused for good, with the oldest one\'s reason', async () => {
+    const { runtime, services } = await counterRuntime();
+    const op = (n: number) => ({ opId: `op-${n}`, entity: 'order', entityId: `order-${n}`, op: 'upsert', dataJson: '{}', hlc: `00000000000000${n}:00000:dev`, deviceId: 'dev' });
+    await services.db.q.insert(syncOutbox.table).values([op(1), op(2), op(3)]);
+    await services.db.q.update(syncOutbox.table).set({ rejectedReason: 'Unknown table' }).where(eq(syncOutbox.table.opId, 'op-2'));
+    await services.db.q.update(syncOutbox.table).set({ rejectedReason: 'Bill already settled' }).where(eq(syncOutbox.table.opId, 'op-3'));
+    await eventually(() => (runtime.live.get('refusedOps') as { count: number }).count === 2, 5_000, 'the refused count');
+    expect(runtime.live.get('refusedOps')).toEqual({ count: 2, firstReason: 'Unknown table' });
+    await services.db.q.delete(syncOutbox.table);
+    await eventually(() => (runtime.live.get('refusedOps') as { count: number }).count === 0, 5_000, 'no refused operation');
   });
 
   it('shows the LAN server failure once the background work has started', async () => {

@@ -11,7 +11,7 @@ import {
   noCounterMessage,
   type AppEnv,
 } from '../../src/app_services';
-import { ALREADY_SET_UP, NO_OUTLET, REQUEST_FAILED, setupHandlers } from '../../src/bridge/handlers/setup_handlers';
+import { ALREADY_SET_UP, NO_OUTLET, REQUEST_FAILED, DEFAULT_SERVER, setupHandlers } from '../../src/bridge/handlers/setup_handlers';
 import { DeviceRoot, STEP_RUNNING } from '../../src/bridge/handlers/root';
 import { LiveValues } from '../../src/bridge/live_values';
 import { HandlerRegistry } from '../../src/bridge/rpc';
@@ -297,6 +297,37 @@ describe('pairing with the main counter', () => {
     await expect(AppServices.pair(phone.db, other.url, 'ABCD2345', phone.env)).rejects.toThrow(message);
   });
 
+  it.each([
+    ['a web page', '<!doctype html><title>Router login</title>'],
+    ['a JSON list', '[1, 2]'],
+  ])('tells %s at the address apart from a counter', async (_name, body) => {
+    const app = new Hono();
+    app.get('/v1/health', (c) => c.body(body, 200));
+    const other = await serve(app);
+    const phone = await captain();
+    await expect(AppServices.pair(phone.db, other.url, 'ABCD2345', phone.env)).rejects.toThrow(NOT_A_COUNTER);
+  });
+
+  it('pairs again with another counter, replacing the old pairing together, and keeps it when the new one fails', async () => {
+    const first = await mainCounter();
+    const second = await mainCounter();
+    const phone = await captain();
+    await AppServices.pair(phone.db, first.url, 'ABCD2345', phone.env);
+    await phone.db.setState('pullCursor', 'cursor-at-the-first-counter');
+    const old = await Promise.all(['hubUrl', 'hubPairingCode', 'hubDeviceToken', 'pullCursor'].map((key) => phone.db.getState(key)));
+
+    await expect(AppServices.pair(phone.db, second.url, 'WRONG123', phone.env)).rejects.toThrow(WRONG_PAIRING_CODE);
+    expect(await Promise.all(['hubUrl', 'hubPairingCode', 'hubDeviceToken', 'pullCursor'].map((key) => phone.db.getState(key)))).toEqual(old);
+
+    const services = await AppServices.pair(phone.db, second.url, 'abcd2345', phone.env);
+    expect(await phone.db.getState('hubUrl')).toBe(`http://${second.url}/`);
+    expect(await phone.db.getState('pullCursor')).toBe('');
+    const token = await phone.db.getState('hubDeviceToken');
+    expect(token).not.toBe(old[2]);
+    expect(await second.services.hub!.lanDevices.byToken(token!)).not.toBeNull();
+    expect(services.sync?.token).toBe(token);
+  });
+
   /** A counter that knows the code and answers pairing as given. */
   async function counterAnswering(status: number, body: unknown) {
     const seen: unknown[] = [];
@@ -371,7 +402,7 @@ describe("the setup screen's sign-in", () => {
     const device = kit(overrides);
     const root = new DeviceRoot(device.db, null, null, device.env, new LiveValues());
     roots.push(root);
-    const registry = new HandlerRegistry(() => undefined).add(setupHandlers({ root, env: device.env }));
+    const registry = new HandlerRegistry(() => undefined).add(setupHandlers({ root, env: device.env, defaultServer: DEFAULT_SERVER }));
     return { device, root, call: (name: string, args: unknown) => registry.call(name, args) };
   }
 

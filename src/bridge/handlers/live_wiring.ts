@@ -2,13 +2,14 @@
 // engine's status with the operations still to push, its last refusal, the KOTs that did not
 // print, the LAN server's failure; and, for the whole runtime, the language and the tables
 // every commit changed.
-import type { AppServices } from '../../app_services';
+import type { AppServices, KotNotQueued } from '../../app_services';
 import type { AppLog } from '../../core/app_log';
 import type { AppDb } from '../../data/db';
-import { appLang, type LangNotifier } from '../../l10n/strings';
+import { appLang, type AppLang, type LangNotifier } from '../../l10n/strings';
 import type { StaffSession } from '../../staff/staff_session';
 import type { SyncStatus } from '../../sync/sync_engine';
 import type { LiveValues } from '../live_values';
+import type { RootScreen } from './root';
 
 /** The names under which the values travel to the page. */
 export const LIVE = {
@@ -20,8 +21,29 @@ export const LIVE = {
   failedKots: 'failedKots',
   hubError: 'hubError',
   kotNotQueued: 'kotNotQueued',
+  refusedOps: 'refusedOps',
   tablesChanged: 'tablesChanged',
 } as const;
+
+/** The type of each live value as the page receives it (signals: the payload of each signal). */
+export interface LiveValueTypes {
+  readonly root: RootScreen | 'failed';
+  readonly language: AppLang;
+  readonly staffSession: StaffSessionValue;
+  readonly syncStatus: SyncStatusValue;
+  readonly syncRefusal: string | null;
+  readonly failedKots: readonly FailedKotValue[];
+  readonly hubError: string | null;
+  readonly refusedOps: RefusedOpsValue;
+  readonly kotNotQueued: KotNotQueued;
+  readonly tablesChanged: readonly string[];
+}
+
+/** Outbox operations the other end refused for good: how many, and the reason of the oldest. */
+export interface RefusedOpsValue {
+  readonly count: number;
+  readonly firstReason: string | null;
+}
 
 export interface StaffSessionValue {
   readonly enabled: boolean;
@@ -43,6 +65,7 @@ export interface FailedKotValue {
 }
 
 const NO_STAFF: StaffSessionValue = { enabled: false, active: null };
+const NO_REFUSED: RefusedOpsValue = { count: 0, firstReason: null };
 const NO_SYNC: SyncStatusValue = { status: 'idle', pendingCount: 0 };
 
 export function staffSessionValue(staff: StaffSession): StaffSessionValue {
@@ -57,6 +80,16 @@ function publishIdle(live: LiveValues): void {
   live.set(LIVE.syncRefusal, null);
   live.set(LIVE.failedKots, []);
   live.set(LIVE.hubError, null);
+  live.set(LIVE.refusedOps, NO_REFUSED);
+}
+
+/** The refused rows of the outbox, counted afresh. */
+export async function refusedOps(db: AppDb): Promise<RefusedOpsValue> {
+  const rows = await db.select<{ n: number; reason: string | null }>(
+    `SELECT count(*) AS n, (SELECT rejected_reason FROM sync_outbox WHERE rejected_reason IS NOT NULL ORDER BY seq LIMIT 1) AS reason
+       FROM sync_outbox WHERE rejected_reason IS NOT NULL`,
+  );
+  return { count: Number(rows[0]?.n ?? 0), firstReason: rows[0]?.reason ?? null };
 }
 
 /** Feeds the container's values to the page; the function returned ends it and shows the idle values again. */
@@ -104,6 +137,25 @@ export function wireServices(services: AppServices, live: LiveValues, log: AppLo
   }
 
   live.set(LIVE.hubError, services.hubError);
+
+  // follows the outbox: pushes mark rows refused, a later good push of a fixed row removes them
+  let refusedEnded = false;
+  const publishRefused = () => {
+    refusedOps(services.db)
+      .then((value) => {
+        if (!refusedEnded) live.set(LIVE.refusedOps, value);
+      })
+      .catch((error: unknown) => log.error('sync', 'could not count the refused operations', error));
+  };
+  publishRefused();
+  const endOutboxWatch = services.db.onTablesChanged((tables) => {
+    if (tables.has('sync_outbox')) publishRefused();
+  });
+  ends.push(() => {
+    refusedEnded = true;
+    endOutboxWatch();
+  });
+
   ends.push(services.kotNotQueued.listen((event) => live.signal(LIVE.kotNotQueued, event)));
   return () => {
     for (const end of ends) end();

@@ -13,12 +13,19 @@ import { LIVE, wireServices } from './live_wiring';
 export const ROOT_SCREENS = ['owner', 'setup', 'home', 'pair'] as const;
 export type RootScreen = (typeof ROOT_SCREENS)[number];
 
-/** The first row that matches: an owner phone, a new device, a counter or paired device, an unpaired one. */
-export function rootScreen(services: AppServices | null, owner: OwnerSession | null): RootScreen {
+/**
+ * The first row that matches: an owner phone, a new device, a counter or paired device, an
+ * unpaired one. A paired device whose user chose "Pair again" is on the pairing screen until the
+ * new pairing succeeds.
+ */
+export function rootScreen(services: AppServices | null, owner: OwnerSession | null, pairingAgain = false): RootScreen {
   if (services === null) return owner !== null ? 'owner' : 'setup';
-  if (services.isHub || services.sync !== null) return 'home';
+  if (services.isHub) return 'home';
+  if (services.sync !== null && !pairingAgain) return 'home';
   return 'pair';
 }
+
+export const ONLY_PAIRED_DEVICES = 'Only a paired phone or second counter can pair again';
 
 export const STEP_RUNNING = 'Still working on the last step. Please wait.';
 
@@ -29,6 +36,8 @@ export class DeviceRoot {
   private _started: { services: AppServices; unwire: () => void } | null = null;
   private _ownerApi: OwnerApi | null = null;
   private _stepRunning = false;
+  /** "Pair again" was chosen: the container's sync stopped, the pairing screen shows */
+  private _pairingAgain = false;
 
   constructor(
     readonly db: AppDb,
@@ -50,7 +59,7 @@ export class DeviceRoot {
   }
 
   get screen(): RootScreen {
-    return rootScreen(this._services, this._owner);
+    return rootScreen(this._services, this._owner, this._pairingAgain);
   }
 
   /** The owner home screen's cloud client while it is the root; a new session gets a new one. */
@@ -92,7 +101,21 @@ export class DeviceRoot {
   async ready(services: AppServices): Promise<void> {
     const previous = this._services;
     this._services = services;
+    this._pairingAgain = false;
     if (previous !== null && previous !== services) await this._stop(previous);
+    this.follow();
+  }
+
+  /**
+   * "Pair again" on a paired device: its background work (the sync engine towards the old
+   * counter included) stops and the pairing screen shows. The stored pairing stays until a new
+   * one succeeds, so a failed attempt loses nothing.
+   */
+  async pairAgain(): Promise<void> {
+    const services = this._services;
+    if (services === null || services.isHub || this.screen !== 'home') throw new UserError(ONLY_PAIRED_DEVICES);
+    this._pairingAgain = true;
+    await this._stop(services);
     this.follow();
   }
 

@@ -18,6 +18,8 @@ export interface RootState {
   } | null;
   /** the owner's session without its token */
   readonly owner: { readonly outletName: string; readonly phone: string } | null;
+  /** the runtime's time zone: the page formats dates and times in it */
+  readonly timeZone: string;
 }
 
 export function rootState(root: DeviceRoot): RootState {
@@ -34,6 +36,7 @@ export function rootState(root: DeviceRoot): RootState {
       businessName: services.profile.businessName,
     },
     owner: owner && { outletName: owner.outletName, phone: owner.phone },
+    timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
   };
 }
 

@@ -27,7 +27,12 @@ const codeSignIn = z.object({ server, phone, otp: z.string().max(16), role, name
 export interface SetupContext {
   readonly root: DeviceRoot;
   readonly env: AppEnv;
+  /** what the "Server" field starts with: the cloud's address, or the stand-in's in a trial */
+  readonly defaultServer: string;
 }
+
+/** The cloud API address a new device is set up against unless another is typed. */
+export const DEFAULT_SERVER = 'https://api.korvo.in/';
 
 /** The cloud address from the "Server" field: trimmed, with "/" added unless it ends with one. */
 export function setupBase(serverText: string): URL {
@@ -47,7 +52,7 @@ async function call(env: AppEnv, base: URL, path: string, body?: unknown, token?
 }
 
 /** The innermost message of a failure: fetch hides the socket's own text in its cause. */
-function innermostText(error: unknown): string {
+export function innermostText(error: unknown): string {
   let current: unknown = error;
   while (current instanceof Error && current.cause instanceof Error) current = current.cause;
   return current instanceof Error ? current.message : String(current);
@@ -105,6 +110,8 @@ function signInFields(args: { phone: string; role: DeviceType | 'owner'; name: s
 
 export function setupHandlers(ctx: SetupContext) {
   return {
+    /** What the setup screen's fields start with. */
+    'setup.defaults': handler(z.object({}), async () => ({ server: ctx.defaultServer })),
     /** Password sign-in, then registration or the owner's session; the root screen that follows. */
     'setup.passwordSignIn': handler(passwordSignIn, (args) =>
       step(ctx.root, async () => {

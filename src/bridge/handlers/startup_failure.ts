@@ -32,6 +32,8 @@ document.getElementById('restart').addEventListener('click', () => {
 export function startupFailureHandlers(failure: StartupFailure, restart: () => void) {
   return {
     'root.state': handler(z.object({}), async () => ({ screen: 'failed' as const, message: failure.message, logFile: failure.logFile })),
+    /** What the failure page shows: the message and where the log is. */
+    'startup.failure': handler(z.object({}), async (): Promise<StartupFailure> => failure),
     'root.restart': handler(z.object({}), async () => {
       setImmediate(restart);
       return { restarting: true };

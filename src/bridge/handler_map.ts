@@ -1,0 +1,57 @@
+// The one handler map of a registered or registering device: every call the screens can make,
+// one file per area under handlers/. The browser's client takes names, arguments and results from
+// the type `DeviceHandlers`; add an area's map here and its calls are typed in the page at once.
+import type { AppEnv } from '../app_services';
+import type { AppLog } from '../core/app_log';
+import { homeHandlers } from './handlers/home_handlers';
+import { languageHandlers } from './handlers/language_handlers';
+import { ownerHandlers } from './handlers/owner_handlers';
+import { pairingHandlers } from './handlers/pairing_handlers';
+import type { DeviceRoot } from './handlers/root';
+import { rootHandlers } from './handlers/root_handlers';
+import { setupHandlers } from './handlers/setup_handlers';
+import { staffHandlers } from './handlers/staff_handlers';
+import type { startupFailureHandlers } from './handlers/startup_failure';
+import type { HandlerMap } from './rpc';
+
+export interface DeviceHandlersContext {
+  readonly root: DeviceRoot;
+  readonly env: AppEnv;
+  readonly log: AppLog;
+  /** ends the runtime with the code on which the supervisor starts it again */
+  readonly restart: () => void;
+  /** what the setup screen's "Server" field starts with */
+  readonly defaultServer: string;
+}
+
+type Joined<T extends readonly HandlerMap[]> = T extends readonly [infer First, ...infer Rest extends readonly HandlerMap[]] ? First & Joined<Rest> : unknown;
+
+/** One map from several; a name in two of them is a programming error. */
+export function joinHandlerMaps<T extends readonly HandlerMap[]>(...maps: T): Joined<T> {
+  const joined: Record<string, HandlerMap[string]> = {};
+  for (const map of maps) {
+    for (const [name, entry] of Object.entries(map)) {
+      if (name in joined) throw new Error(`Handler registered twice: ${name}`);
+      joined[name] = entry;
+    }
+  }
+  return joined as Joined<T>;
+}
+
+export function deviceHandlers(ctx: DeviceHandlersContext) {
+  return joinHandlerMaps(
+    rootHandlers(ctx),
+    languageHandlers(),
+    setupHandlers(ctx),
+    pairingHandlers(ctx),
+    staffHandlers(ctx.root),
+    homeHandlers(ctx.root),
+    ownerHandlers(ctx.root),
+  );
+}
+
+/** The calls of a device runtime, as the page's typed client sees them. */
+export type DeviceHandlers = ReturnType<typeof deviceHandlers>;
+
+/** Every call a page can meet: a device's, and those of the page shown when start-up failed. */
+export type PageHandlers = DeviceHandlers & Omit<ReturnType<typeof startupFailureHandlers>, keyof DeviceHandlers>;
