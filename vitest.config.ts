@@ -9,6 +9,8 @@ export default defineConfig({
     // local-time rules are tested in India time unless a test switches zones itself
     env: { TZ: 'Asia/Kolkata' },
     pool: 'forks',
+    // its ES modules import without file extensions, which only a bundler resolves
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     testTimeout: 20_000,
     hookTimeout: 20_000,
   },

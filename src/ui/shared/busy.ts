@@ -1,0 +1,52 @@
+// The screen conventions around actions that wait for the runtime: a busy flag that disables the
+// buttons which would start another action (checked synchronously, so a double tap starts one),
+// and an unmount guard: once the screen or dialog has gone, a late result changes nothing and its
+// calls are aborted.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+/**
+ * The signal of the component's life: it aborts when the component unmounts. Returns a getter,
+ * read when a call starts (a remount, as StrictMode does, makes a fresh signal).
+ */
+export function useUnmountSignal(): () => AbortSignal {
+  const controller = useRef<AbortController>(new AbortController());
+  useEffect(() => {
+    if (controller.current.signal.aborted) controller.current = new AbortController();
+    const current = controller.current;
+    return () => current.abort();
+  }, []);
+  return useCallback(() => controller.current.signal, []);
+}
+
+export interface Busy {
+  /** true while an action runs: disable the buttons that would start another */
+  readonly busy: boolean;
+  /**
+   * Runs the action unless one is running. The action gets the screen's signal, passes it to
+   * `call` and checks `signal.aborted` after each await before it draws; the flag clears
+   * whatever the outcome (while the screen is still shown).
+   */
+  readonly run: (action: (signal: AbortSignal) => Promise<void>) => Promise<void>;
+}
+
+export function useBusy(): Busy {
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const signalOf = useUnmountSignal();
+  const run = useCallback(
+    async (action: (signal: AbortSignal) => Promise<void>) => {
+      if (running.current) return;
+      running.current = true;
+      setBusy(true);
+      const signal = signalOf();
+      try {
+        await action(signal);
+      } finally {
+        running.current = false;
+        if (!signal.aborted) setBusy(false);
+      }
+    },
+    [signalOf],
+  );
+  return { busy, run };
+}

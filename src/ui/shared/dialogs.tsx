@@ -1,0 +1,92 @@
+// Dialogs that resolve their result when they close. `openDialog(render)` shows what `render`
+// draws and resolves with what it passes to `close`: a value, or null for "Cancel", a click
+// outside and the browser's Back, which closes the dialog on top instead of leaving the page
+// (each open dialog is a history entry of its own).
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate } from 'react-router';
+
+/** Closes the dialog with its result; null means nothing was chosen. */
+export type CloseDialog<T> = (result: T | null) => void;
+export type OpenDialog = <T>(render: (close: CloseDialog<T>) => ReactNode) => Promise<T | null>;
+
+interface Entry {
+  readonly id: number;
+  readonly render: (close: CloseDialog<unknown>) => ReactNode;
+  readonly resolve: (result: unknown) => void;
+}
+
+const DialogContext = createContext<OpenDialog>(() => Promise.resolve(null));
+
+/** The history state that marks an open dialog. */
+interface DialogState {
+  readonly dialog?: number;
+}
+
+function dialogOf(state: unknown): number {
+  return typeof state === 'object' && state !== null ? ((state as DialogState).dialog ?? 0) : 0;
+}
+
+export function DialogHost({ children }: { children: ReactNode }) {
+  const [entries, setEntries] = useState<readonly Entry[]>([]);
+  const entriesRef = useRef(entries);
+  entriesRef.current = entries;
+  const nextId = useRef(1);
+  const navigate = useNavigate();
+  const location = useLocation();
+
+  // Back (or anything that leaves a dialog's history entry) closes the dialogs above the entry now shown
+  const shownDialog = dialogOf(location.state);
+  useEffect(() => {
+    const gone = entriesRef.current.filter((entry) => entry.id > shownDialog);
+    if (gone.length === 0) return;
+    setEntries((all) => all.filter((entry) => entry.id <= shownDialog));
+    for (const entry of gone) entry.resolve(null);
+  }, [shownDialog]);
+
+  // a host that goes (the root screen changed) answers nothing to what is still open
+  useEffect(() => () => {
+    for (const entry of entriesRef.current) entry.resolve(null);
+  }, []);
+
+  const open = useCallback<OpenDialog>(
+    <T,>(render: (close: CloseDialog<T>) => ReactNode) =>
+      new Promise<T | null>((resolve) => {
+        const id = nextId.current++;
+        const entry: Entry = { id, render: render as Entry['render'], resolve: resolve as Entry['resolve'] };
+        setEntries((all) => [...all, entry]);
+        navigate(`${window.location.pathname}${window.location.search}`, { state: { dialog: id } satisfies DialogState });
+      }),
+    [navigate],
+  );
+
+  const closeWith = useCallback(
+    (entry: Entry) => (result: unknown) => {
+      if (!entriesRef.current.includes(entry)) return;
+      entriesRef.current = entriesRef.current.filter((each) => each !== entry);
+      setEntries((all) => all.filter((each) => each !== entry));
+      entry.resolve(result);
+      // drop the dialog's history entry, so Back afterwards leaves the screen as it would have
+      navigate(-1);
+    },
+    [navigate],
+  );
+
+  const value = useMemo(() => open, [open]);
+  return (
+    <DialogContext.Provider value={value}>
+      {children}
+      {entries.map((entry) => (
+        <DialogSlot key={entry.id} render={entry.render} close={closeWith(entry)} />
+      ))}
+    </DialogContext.Provider>
+  );
+}
+
+function DialogSlot({ render, close }: { render: Entry['render']; close: CloseDialog<unknown> }) {
+  return <>{render(close)}</>;
+}
+
+/** `openDialog(close => <MyDialog onClose={close} />)` resolves with what the dialog closed with. */
+export function useDialogs(): OpenDialog {
+  return useContext(DialogContext);
+}
