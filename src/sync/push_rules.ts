@@ -64,6 +64,11 @@ export function readsStoredRows(op: RemoteOp): boolean {
  * every later change of the row from winning), then the rules on the rows stored in `db`.
  */
 export async function newOpRefusal(db: AppDb, op: RemoteOp, server: PushServer): Promise<string | null> {
+  return stampRefusal(op, server) ?? rowRefusal(db, op);
+}
+
+/** Why the operation's stamp is refused: unreadable, or further ahead of the server's clock than a clock may drift. */
+export function stampRefusal(op: RemoteOp, server: PushServer): string | null {
   let stamp: Hlc;
   try {
     stamp = Hlc.parse(op.hlc);
@@ -71,8 +76,7 @@ export async function newOpRefusal(db: AppDb, op: RemoteOp, server: PushServer):
     if (error instanceof HlcFormatError) return error.message;
     throw error;
   }
-  if (isTooFarAhead(stamp, server.now())) return clockAheadReason(server.name);
-  return rowRefusal(db, op);
+  return isTooFarAhead(stamp, server.now()) ? clockAheadReason(server.name) : null;
 }
 
 /** The rules on stored rows: claims, approval requests, rows of other devices, records written once. */

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it, onTestFinished } from 'vitest';
 import { newId } from '../../src/core/ids';
-import { bills, items, orderItems, orders, syncOutbox } from '../../src/data/schema';
+import { bills, orderItems, orders, syncOutbox } from '../../src/data/schema';
 import { RemoteOp } from '../../src/sync/protocol';
 import { PULL_CURSOR_KEY, RESTORE_RECOVER_AFTER_KEY } from '../../src/sync/sync_engine';
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
@@ -126,17 +126,18 @@ describe('two devices through the cloud', () => {
   it('an operation the receiver cannot apply is skipped while the rest of the page applies', async () => {
     const good = newId(nowA);
     await openOrder(a, good);
-    // an item whose price is not a whole number of paise: the cloud stores it, a device cannot
-    await a.db.insert(syncOutbox, { opId: newId(nowA), entity: 'item', entityId: 'i1', op: 'upsert', dataJson: '{"categoryId":"c","name":"Tea","pricePaise":120.5}', hlc: a.clock.send().pack(), deviceId: a.id });
+    // an order line whose price is not a whole number of paise: the cloud stores it, a device cannot
+    const dataJson = '{"orderId":"o1","itemId":"tea","qty":1,"unitPricePaise":120.5}';
+    await a.db.insert(syncOutbox, { opId: newId(nowA), entity: 'orderItem', entityId: 'l1', op: 'upsert', dataJson, hlc: a.clock.send().pack(), deviceId: a.id });
     const after = newId(nowA);
     await openOrder(a, after, 't2');
     await a.engine.syncOnce();
     await b.engine.syncOnce();
     expect((await b.db.q.select().from(orders.table)).map((o) => o.id).sort()).toEqual([good, after].sort());
-    expect(await b.db.q.select().from(items.table)).toEqual([]);
+    expect(await b.db.q.select().from(orderItems.table)).toEqual([]);
     const errors = b.logged().filter((l) => l.startsWith('E '));
     expect(errors).toHaveLength(1);
-    expect(errors[0]).toMatch(/^E \[sync\] could not apply item i1 \(operation \w+\): item "pricePaise": must be a whole number, not 120\.5$/);
+    expect(errors[0]).toMatch(/^E \[sync\] could not apply orderItem l1 \(operation \w+\): orderItem "unitPricePaise": must be a whole number, not 120\.5$/);
     expect(await b.db.getState(PULL_CURSOR_KEY)).toBe('3');
     expect(b.engine.status.last).toBe('idle');
   });

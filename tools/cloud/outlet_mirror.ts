@@ -17,11 +17,12 @@ export const MIRROR_FOLDER = 'mirrors';
 const APPLIED_SEQ_KEY = 'mirrorAppliedSeq';
 const BATCH = 1000;
 
-
 export interface OutletMirror {
   readonly db: AppDb;
   /** stamps of the mirror's writes; its node is the cloud's */
   readonly clock: HlcClock;
+  /** the device's own remote applier over the mirror */
+  readonly applier: RemoteApplier;
   /** operations of the log that could not be applied, as devices would skip them */
   readonly skipped: number;
   close(): Promise<void>;
@@ -94,5 +95,5 @@ async function openMirror(store: CloudStore, outletId: string, now: () => number
     await db.close();
     throw error;
   }
-  return { db, clock, skipped, close: () => db.close() };
+  return { db, clock, applier, skipped, close: () => db.close() };
 }

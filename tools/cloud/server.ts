@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import { buildCloudApp } from './app';
 import type { CloudRoutes } from './context';
-import { DEVICES_SCHEMA, seedDevice, type CloudDevice, type DeviceSeed } from './devices';
+import { DEVICES_SCHEMA, seedDevice, upgradeDevices, type CloudDevice, type DeviceSeed } from './devices';
 import { cloudRoutes } from './routes';
 import { openCloudStore, type CloudStore } from './store';
 
@@ -31,6 +31,7 @@ export interface RunningCloud {
 export async function startCloud(options: CloudOptions): Promise<RunningCloud> {
   const routes = options.routes ?? cloudRoutes;
   const store = openCloudStore(options.dataDir, [...DEVICES_SCHEMA, ...routes.flatMap((area) => area.schema ?? [])]);
+  upgradeDevices(store);
   const logFault = options.logFault ?? ((error: unknown) => console.error('cloud fault:', error));
   const app = buildCloudApp({ store, now: options.now ?? Date.now }, routes, logFault);
   let server: ServerType;

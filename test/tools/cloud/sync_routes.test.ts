@@ -1,6 +1,11 @@
+import { createHash } from 'node:crypto';
 import { rmSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEVICE_REFUSED } from '../../../tools/cloud/context';
+import { REGISTRATIONS_SCHEMA } from '../../../tools/cloud/routes/devices';
+import { CLOUD_DB_FILE } from '../../../tools/cloud/store';
 import { startCloud, type RunningCloud } from '../../../tools/cloud/server';
 import { tempDir } from '../../helpers/temp_db';
 
@@ -74,6 +79,34 @@ describe('device checks', () => {
     const answer = await call(path, body);
     expect(answer.status).toBe(400);
     expect(answer.body.message).toEqual(expect.any(String));
+  });
+});
+
+describe('a store made before devices had a role', () => {
+  it('gives registered devices their role and keeps seeded ones counters', async () => {
+    const oldDir = tempDir('korvo-cloud-old-');
+    const old = new Database(join(oldDir, CLOUD_DB_FILE));
+    old.exec('CREATE TABLE devices (device_id TEXT NOT NULL PRIMARY KEY, outlet_id TEXT NOT NULL, token_sha256 TEXT NOT NULL, last_seen_at INTEGER NULL)');
+    for (const statement of REGISTRATIONS_SCHEMA) old.exec(statement);
+    const hash = (token: string) => createHash('sha256').update(token, 'utf8').digest('hex');
+    old.prepare('INSERT INTO devices (device_id, outlet_id, token_sha256) VALUES (?, ?, ?)').run(A, 'outlet-1', hash('token-a'));
+    old.prepare('INSERT INTO devices (device_id, outlet_id, token_sha256) VALUES (?, ?, ?)').run(B, 'outlet-1', hash('token-b'));
+    old.prepare("INSERT INTO device_registrations VALUES (?, 'outlet-1', 'captain', 'Pemo', 0, 'B', 'user-1', 0)").run(B);
+    old.close();
+    const upgraded = await startCloud({ dataDir: oldDir, logFault: (e) => faults.push(e), now: () => 42 });
+    try {
+      const pushAs = (device: string) =>
+        fetch(new URL('v1/sync/push', upgraded.url), {
+          method: 'POST',
+          headers: { authorization: `Bearer ${tokens[device]}`, 'x-device-id': device, 'content-type': 'application/json' },
+          body: JSON.stringify({ ops: [op(1, device)] }),
+        });
+      expect((await pushAs(A)).status).toBe(200);
+      expect((await pushAs(B)).status).toBe(403);
+    } finally {
+      await upgraded.close();
+      rmSync(oldDir, { recursive: true, force: true });
+    }
   });
 });
 

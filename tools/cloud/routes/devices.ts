@@ -61,7 +61,7 @@ function register(app: CloudApp, ctx: CloudContext): void {
     const at = ctx.now();
     const id = newId(at);
     const token = randomBytes(32).toString('base64url');
-    seedDevice(ctx.store, { deviceId: id, token, outletId: outlet.id });
+    seedDevice(ctx.store, { deviceId: id, token, outletId: outlet.id, isHub });
     insert.run(id, outlet.id, type, name, isHub ? 1 : 0, series, userId, at);
     return { id, token, isHub, invoicePrefix: outlet.code + series };
   });

@@ -173,13 +173,13 @@ export function seedGuest(store: CloudStore, seed: GuestSeed): void {
  * device. Tokens are kept as SHA-256 hashes, so the lookup compares hashes, never tokens.
  */
 function requireToken(ctx: CloudContext) {
-  const byHash = ctx.store.db.prepare('SELECT device_id, outlet_id FROM devices WHERE token_sha256 = ?');
+  const byHash = ctx.store.db.prepare('SELECT device_id, outlet_id, is_hub FROM devices WHERE token_sha256 = ?');
   return async (c: Context<CloudEnv>, next: () => Promise<void>): Promise<void> => {
     const match = /^Bearer (\S+)$/.exec(c.req.header('authorization') ?? '');
     const hash = match ? createHash('sha256').update(match[1]!, 'utf8').digest('hex') : null;
-    const row = hash === null ? undefined : (byHash.get(hash) as { device_id: string; outlet_id: string } | undefined);
+    const row = hash === null ? undefined : (byHash.get(hash) as { device_id: string; outlet_id: string; is_hub: number } | undefined);
     if (!row) throw new CloudError(403, DEVICE_REFUSED);
-    c.set('device', { deviceId: row.device_id, outletId: row.outlet_id });
+    c.set('device', { deviceId: row.device_id, outletId: row.outlet_id, isHub: row.is_hub === 1 });
     await next();
   };
 }

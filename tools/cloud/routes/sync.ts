@@ -1,7 +1,6 @@
-// Sync for the devices of an outlet: push stores operations once by op id, pull pages them in
+// Sync for the devices of an outlet: push takes the main counter's operations (see outlet_push), pull pages them in
 // order of arrival after an opaque cursor, recover gives a device back its own operations after
 // a stamp, heartbeat notes that the device is alive.
-import { Hlc } from '../../../src/core/hlc';
 import {
   HEARTBEAT_PATH,
   pageLimit,
@@ -11,23 +10,14 @@ import {
   pushRequestSchema,
   RECOVER_PATH,
   recoverRequestSchema,
-  type RemoteOp,
 } from '../../../src/sync/protocol';
 import { jsonBody, requireDevice, type CloudContext, type CloudRoutes } from '../context';
 import { markSeen } from '../devices';
 import { CloudError } from '../errors';
-import { INSERT_OP_SQL, OPS_SCHEMA, opJsonOfRow, type OpRow } from '../outlet_ops';
+import { OPS_SCHEMA, opJsonOfRow, type OpRow } from '../outlet_ops';
+import { pushTaker } from '../outlet_push';
 
-/** Why the cloud will not store an operation, or null when it will. */
-function refusal(op: RemoteOp): string | null {
-  if (op.op !== 'upsert' && op.op !== 'delete') return `Unknown operation "${op.op}"`;
-  try {
-    Hlc.parse(op.hlc);
-  } catch (error) {
-    return error instanceof Error ? error.message : String(error);
-  }
-  return null;
-}
+export const SYNC_THROUGH_COUNTER = "Only the outlet's main counter sends changes to the cloud. This device sends them through the main counter.";
 
 // The cursor is the arrival number of the last operation a page covered; devices treat it as opaque.
 function cursorSeq(cursor: string | null): number {
@@ -45,36 +35,18 @@ function page(rows: OpRow[], limit: number, cursor: string | null) {
 
 function register(app: Parameters<CloudRoutes['register']>[0], ctx: CloudContext): void {
   const { db } = ctx.store;
-  const known = db.prepare('SELECT 1 FROM ops WHERE op_id = ?');
-  const insert = db.prepare(INSERT_OP_SQL);
+  const take = pushTaker(ctx);
   const pullRows = db.prepare('SELECT * FROM ops WHERE outlet_id = ? AND seq > ? ORDER BY seq LIMIT ?');
   const recoverRows = db.prepare('SELECT * FROM ops WHERE outlet_id = ? AND device_id = ? AND hlc > ? AND seq > ? ORDER BY seq LIMIT ?');
-
-  const store = db.transaction((outletId: string, ops: readonly RemoteOp[], at: number) => {
-    const applied: string[] = [];
-    const rejected: Array<{ opId: string; reason: string }> = [];
-    for (const op of ops) {
-      // an operation already held counts as applied: a device whose answer was lost sends it again
-      if (known.get(op.opId)) {
-        applied.push(op.opId);
-        continue;
-      }
-      const reason = refusal(op);
-      if (reason !== null) {
-        rejected.push({ opId: op.opId, reason });
-        continue;
-      }
-      insert.run(outletId, op.opId, op.entity, op.entityId, op.op, JSON.stringify(op.data), op.hlc, op.deviceId, at);
-      applied.push(op.opId);
-    }
-    return { applied, rejected };
-  });
 
   app.use('/v1/sync/*', requireDevice(ctx));
 
   app.post(`/${PUSH_PATH}`, async (c) => {
+    const device = c.get('device');
+    // the outlet's other devices send their changes through the main counter, which checks them
+    if (!device.isHub) throw new CloudError(403, SYNC_THROUGH_COUNTER);
     const { ops } = await jsonBody(c, pushRequestSchema, 'Push');
-    return c.json(store(c.get('device').outletId, ops, ctx.now()));
+    return c.json(await take(device.outletId, ops));
   });
 
   app.post(`/${PULL_PATH}`, async (c) => {
