@@ -14,12 +14,12 @@ import { AppDb } from '../src/data/db';
 import { allTables, items, orderItems, orders } from '../src/data/schema';
 import { createTableSql } from '../src/data/table';
 import { LocalWriter } from '../src/sync/local_writer';
-import { benchDir, missedTargets, report } from './util';
+import { benchDir, missedTargets, reportMs, reportRatio } from './util';
 
 const DEVICE = '01jd0000000000000000000000';
 const LINES = 10;
 const ORDERS = 200;
-const RUNS = 5;
+const RUNS = 7;
 const MASTER = { hlc: '000000000000001:00000:01jd00000000000000000cloud', deviceId: '01jd00000000000000000cloud' };
 
 async function seedOrders(db: AppDb, count: number): Promise<string[]> {
@@ -44,20 +44,20 @@ export async function benchBillSettle(): Promise<void> {
   for (let n = 0; n < LINES; n++) await db.insert(items, { id: `item-${n}`, categoryId: 'c', name: `Dish ${n}`, pricePaise: 15_000, ...MASTER });
   const billing = new BillingService(new LocalWriter(db, new HlcClock(DEVICE), true), { log: new AppLog() });
 
-  let ours = Infinity;
-  for (let run = 0; run < RUNS; run++) {
+  const ours = async (): Promise<number> => {
     const orderIds = await seedOrders(db, ORDERS);
     const start = performance.now();
     for (const orderId of orderIds) {
       const bill = await billing.billOrder(null, await billing.cartForOrder(orderId), orderId, 'T1');
       await billing.settleBill(bill.billId, [{ mode: 'cash', amountPaise: bill.totals.totalPaise }]);
     }
-    ours = Math.min(ours, performance.now() - start);
-  }
+    return performance.now() - start;
+  };
 
   // The rows one bill-and-settle leaves, each with its queued operation, written straight.
   const raw = new Database(join(dir, 'raw.sqlite'));
   raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
   for (const def of allTables) raw.exec(createTableSql(def));
   const clock = new HlcClock(DEVICE);
   const insertBill = raw.prepare(
@@ -91,16 +91,25 @@ export async function benchBillSettle(): Promise<void> {
     updateBill.run('settled', op('bill', billId, { status: 'settled' }), billId);
     updateOrder.run('settled', op('order', orderId, { status: 'settled' }), DEVICE, orderId);
   };
-  let baseline = Infinity;
-  for (let run = 0; run < RUNS; run++) {
+  const baseline = (): number => {
     const orderIds = Array.from({ length: ORDERS }, () => newId());
     const start = performance.now();
     for (const orderId of orderIds) raw.transaction(() => rawBillAndSettle(orderId))();
-    baseline = Math.min(baseline, performance.now() - start);
-  }
+    return performance.now() - start;
+  };
 
-  console.log(`bill and settle a ${LINES}-line table order: ${Math.round((ORDERS * 1000) / ours)} per second`);
-  report(`bill and settle a ${LINES}-line table order`, ours / ORDERS, baseline / ORDERS, 20);
+  // interleaved rounds, the seeding of each of ours outside its time
+  const oursMs: number[] = [];
+  const ratios: number[] = [];
+  for (let run = 0; run < RUNS; run++) {
+    const a = await ours();
+    const b = baseline();
+    oursMs.push(a / ORDERS);
+    ratios.push(a / b);
+  }
+  const perBill = reportMs(`bill and settle a ${LINES}-line table order, per bill`, oursMs, null);
+  console.log(`bill and settle a ${LINES}-line table order: ${Math.round(1000 / perBill.median)} per second`);
+  reportRatio(`bill and settle a ${LINES}-line table order against its rows written raw`, ratios, 20);
   raw.close();
   await db.close();
   rmSync(dir, { recursive: true, force: true });

@@ -1,5 +1,8 @@
-// `npm run bench`: every benchmark, one after the other; exits non-zero when a target was missed.
+// `npm run bench`: every benchmark, one after the other; exits non-zero when a target was missed
+// beyond the spread of its rounds. The grown stores are made on the first run (a few minutes)
+// and kept in bench/.stores.
 import { benchBillSettle } from './bill_settle';
+import { benchEverydayReads } from './everyday_reads';
 import { benchHubLoad } from './hub_load';
 import { benchRemoteApply } from './remote_apply';
 import { benchStartup } from './startup';
@@ -13,6 +16,7 @@ await benchSyncThroughput();
 await benchBillSettle();
 await benchHubLoad();
 await benchStartup();
+await benchEverydayReads();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);

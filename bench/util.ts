@@ -1,48 +1,86 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { describeSpread, spreadOf, verdictOf, type Spread } from './stats';
 
 export function benchDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `korvo-bench-${name}-`));
 }
 
-/** Milliseconds taken by `body`, best of five runs. */
-export async function timeIt(body: () => Promise<unknown>): Promise<number> {
-  let best = Infinity;
-  for (let run = 0; run < 5; run++) {
-    const start = performance.now();
-    await body();
-    best = Math.min(best, performance.now() - start);
-  }
-  return best;
+async function timed(body: () => unknown): Promise<number> {
+  const start = performance.now();
+  await body();
+  return performance.now() - start;
 }
 
-/** Milliseconds of `a` and of `b`, each the median of `rounds` runs taken in turns. */
-export async function alternate(a: () => Promise<unknown>, b: () => Promise<unknown>, rounds: number): Promise<[number, number]> {
-  const times: [number[], number[]] = [[], []];
-  await a();
-  await b();
+/**
+ * Runs `ours` and `raw` in `rounds` interleaved rounds (which goes first alternates, so that a
+ * store growing or a cache warming favours neither) and gives the ratio of each round.
+ */
+export async function interleave(ours: () => unknown, raw: () => unknown, rounds: number): Promise<{ ratios: number[]; oursMs: number[]; rawMs: number[] }> {
+  await ours();
+  await raw();
+  const ratios: number[] = [];
+  const oursMs: number[] = [];
+  const rawMs: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    for (const [index, body] of [a, b].entries()) {
-      const start = performance.now();
-      await body();
-      times[index]!.push(performance.now() - start);
+    let a: number;
+    let b: number;
+    if (round % 2 === 0) {
+      a = await timed(ours);
+      b = await timed(raw);
+    } else {
+      b = await timed(raw);
+      a = await timed(ours);
     }
+    oursMs.push(a);
+    rawMs.push(b);
+    ratios.push(a / b);
   }
-  const median = (values: number[]) => values.sort((x, y) => x - y)[Math.floor(values.length / 2)]!;
-  return [median(times[0]), median(times[1])];
+  return { ratios, oursMs, rawMs };
 }
 
-const failures: string[] = [];
+/** Milliseconds of each of `rounds` runs of `body`, after one run to warm up. */
+export async function sampleMs(body: () => unknown, rounds: number): Promise<number[]> {
+  await body();
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) times.push(await timed(body));
+  return times;
+}
 
-/** Prints ours against the baseline per operation, and records a miss of the target ratio. */
-export function report(name: string, oursMs: number, baselineMs: number, targetRatio: number): void {
-  const ratio = oursMs / baselineMs;
-  const verdict = ratio <= targetRatio ? 'ok' : 'MISSED';
-  console.log(`${name}: ${(oursMs * 1000).toFixed(1)} µs vs ${(baselineMs * 1000).toFixed(1)} µs raw = ${ratio.toFixed(2)}x (target ≤ ${targetRatio}x) ${verdict}`);
-  if (verdict !== 'ok') failures.push(name);
+const missed: string[] = [];
+
+function record(name: string, spread: Spread, target: number, text: string): void {
+  const verdict = verdictOf(spread, target);
+  console.log(`${name}: ${text} ${verdict === 'noise' ? 'ok within the spread' : verdict}`);
+  if (verdict === 'MISSED') missed.push(name);
+}
+
+/** Ours against the raw floor per operation: the median ratio of interleaved rounds and its spread. */
+export async function compareToRaw(name: string, ours: () => unknown, raw: () => unknown, options: { rounds: number; perRun: number; target: number }): Promise<Spread> {
+  const { ratios, oursMs, rawMs } = await interleave(ours, raw, options.rounds);
+  const spread = spreadOf(ratios);
+  const us = (ms: number[]) => ((spreadOf(ms).median / options.perRun) * 1000).toFixed(1);
+  record(name, spread, options.target, `${us(oursMs)} µs vs ${us(rawMs)} µs raw = ${describeSpread(spread, 'x')} (target ≤ ${options.target}x)`);
+  return spread;
+}
+
+/** Ratios of rounds (ours / raw) against a target ratio. */
+export function reportRatio(name: string, ratios: readonly number[], target: number): Spread {
+  const spread = spreadOf(ratios);
+  record(name, spread, target, `${describeSpread(spread, 'x')} (target ≤ ${target}x)`);
+  return spread;
+}
+
+/** A time against a target in milliseconds: the median of the rounds and its spread. */
+export function reportMs(name: string, times: readonly number[], targetMs: number | null): Spread {
+  const spread = spreadOf(times);
+  const text = describeSpread(spread, ' ms', 1);
+  if (targetMs === null) console.log(`${name}: ${text}`);
+  else record(name, spread, targetMs, `${text} (target ≤ ${targetMs} ms)`);
+  return spread;
 }
 
 export function missedTargets(): readonly string[] {
-  return failures;
+  return missed;
 }

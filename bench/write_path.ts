@@ -1,81 +1,88 @@
-// The local write path against the same inserts done directly with better-sqlite3.
+// The local write path (row + outbox, and on the main counter + operation log) against raw
+// better-sqlite3 running the same inserts on the same tables, in interleaved rounds.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { HlcClock } from '../src/core/hlc';
 import { newId } from '../src/core/ids';
 import { AppDb } from '../src/data/db';
-import { createTableSql, defineTable } from '../src/data/table';
-import { createTableSql as outboxSql } from '../src/data/table';
-import { syncOutbox } from '../src/data/schema';
+import { orderItems } from '../src/data/schema';
 import { LocalWriter } from '../src/sync/local_writer';
-import { alternate, benchDir, report } from './util';
+import { benchDir, compareToRaw } from './util';
 
-// A row shaped like an order line: what a typical write stores.
-const lines = defineTable(
-  sqliteTable('bench_lines', {
-    id: text('id').notNull().primaryKey(),
-    orderId: text('order_id').notNull(),
-    name: text('name').notNull(),
-    qty: integer('qty').notNull(),
-    unitPricePaise: integer('unit_price_paise').notNull(),
-    hlc: text('hlc').notNull(),
-    deviceId: text('device_id').notNull(),
-  }),
-  { rowClass: 'BenchLine', companion: 'BenchLinesCompanion' },
-);
 const DEVICE = '01jd0000000000000000000000';
+const SINGLE = 300;
+const BATCH = 1_000;
 
-export async function benchWritePath(): Promise<void> {
+/** What a typical write stores: an order line. */
+function lineData(i: number) {
+  return { orderId: 'o1', itemId: `item-${i % 40}`, variantId: null, qty: 2, unitPricePaise: 24_000, addons: [], note: null, kotId: 'k1' };
+}
+
+async function benchRoad(mainCounter: boolean): Promise<void> {
   const dir = benchDir('write-path');
   const db = new AppDb({ file: join(dir, 'korvo.sqlite') });
-  await db.run(createTableSql(lines));
-  const writer = new LocalWriter(db, new HlcClock(DEVICE), false);
+  const writer = new LocalWriter(db, new HlcClock(DEVICE), mainCounter);
   const write = (i: number) => {
     const id = newId();
-    const data = { orderId: 'o1', name: `Paneer Tikka ${i}`, qty: 2, unitPricePaise: 24_000 };
-    return writer.write('orderItem', id, data, (hlc) => db.insert(lines, { id, ...data, hlc, deviceId: DEVICE }));
+    const data = lineData(i);
+    return writer.write('orderItem', id, data, (hlc) =>
+      db.insert(orderItems, { id, orderId: data.orderId, itemId: data.itemId, variantId: null, qty: 2, unitPricePaise: 24_000, note: null, addonsJson: '[]', kotId: 'k1', hlc, deviceId: DEVICE }),
+    );
   };
 
+  // the same file layout and pragmas as the store, written with prepared statements
+  const rawDb = new AppDb({ file: join(dir, 'raw.sqlite') });
+  await rawDb.getState('schema');
+  await rawDb.close();
   const raw = new Database(join(dir, 'raw.sqlite'));
   raw.pragma('journal_mode = WAL');
-  raw.exec(createTableSql(lines));
-  raw.exec(outboxSql(syncOutbox));
-  const insertLine = raw.prepare('INSERT INTO bench_lines (id, order_id, name, qty, unit_price_paise, hlc, device_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
-  const insertOp = raw.prepare('INSERT INTO sync_outbox (op_id, entity, entity_id, op, data_json, hlc, device_id) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  raw.pragma('synchronous = FULL');
+  const insertLine = raw.prepare(
+    'INSERT INTO "order_items" ("id", "order_id", "item_id", "variant_id", "qty", "unit_price_paise", "note", "addons", "kot_id", "hlc", "device_id") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertOp = raw.prepare('INSERT INTO "sync_outbox" ("op_id", "entity", "entity_id", "op", "data_json", "hlc", "device_id") VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const logOp = raw.prepare('INSERT INTO "op_log" ("op_id", "entity", "entity_id", "op", "data_json", "hlc", "device_id") VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT ("op_id") DO NOTHING');
   const clock = new HlcClock(DEVICE);
   const rawWrite = (i: number) => {
     const id = newId();
     const hlc = clock.send().pack();
-    const data = { orderId: 'o1', name: `Paneer Tikka ${i}`, qty: 2, unitPricePaise: 24_000 };
-    insertLine.run(id, data.orderId, data.name, data.qty, data.unitPricePaise, hlc, DEVICE);
-    insertOp.run(newId(), 'orderItem', id, 'upsert', JSON.stringify(data), hlc, DEVICE);
+    const data = lineData(i);
+    insertLine.run(id, data.orderId, data.itemId, null, 2, 24_000, null, '[]', 'k1', hlc, DEVICE);
+    const op = [newId(), 'orderItem', id, 'upsert', JSON.stringify(data), hlc, DEVICE] as const;
+    insertOp.run(...op);
+    if (mainCounter) logOp.run(...op);
   };
 
-  const single = 300;
-  const batch = 1_000;
-  const oursSingle = async () => {
-    for (let i = 0; i < single; i++) await write(i);
-  };
-  const rawSingle = async () => {
-    for (let i = 0; i < single; i++) raw.transaction(() => rawWrite(i))();
-  };
-  const oursBatch = () =>
-    db.transaction(async () => {
-      for (let i = 0; i < batch; i++) await write(i);
-    });
-  const rawBatch = async () => {
-    raw.transaction(() => {
-      for (let i = 0; i < batch; i++) rawWrite(i);
-    })();
-  };
-  // Both stores grow and checkpoint as they go: run the two sides in turns and compare medians.
-  const [ours1, raw1] = await alternate(oursSingle, rawSingle, 7);
-  const [ours2, raw2] = await alternate(oursBatch, rawBatch, 9);
-  report('write path, one write per transaction', ours1 / single, raw1 / single, 2);
-  report('write path, 1,000 writes in one transaction', ours2 / batch, raw2 / batch, 2);
+  const who = mainCounter ? 'main counter' : 'other device';
+  await compareToRaw(
+    `write path (${who}), one write per transaction`,
+    async () => {
+      for (let i = 0; i < SINGLE; i++) await write(i);
+    },
+    () => {
+      for (let i = 0; i < SINGLE; i++) raw.transaction(() => rawWrite(i))();
+    },
+    { rounds: 11, perRun: SINGLE, target: 2 },
+  );
+  await compareToRaw(
+    `write path (${who}), 1,000 writes in one transaction`,
+    () =>
+      db.transaction(async () => {
+        for (let i = 0; i < BATCH; i++) await write(i);
+      }),
+    () =>
+      raw.transaction(() => {
+        for (let i = 0; i < BATCH; i++) rawWrite(i);
+      })(),
+    { rounds: 15, perRun: BATCH, target: 2 },
+  );
   raw.close();
   await db.close();
   rmSync(dir, { recursive: true, force: true });
+}
+
+export async function benchWritePath(): Promise<void> {
+  await benchRoad(true);
+  await benchRoad(false);
 }

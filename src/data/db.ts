@@ -491,6 +491,8 @@ export class AppDb {
       const stored = conn.pragma('user_version', { simple: true }) as number;
       migrate(conn, stored);
       conn.pragma('journal_mode = WAL');
+      // a settled bill survives a power cut: each commit reaches the disk before it returns
+      conn.pragma('synchronous = FULL');
       conn.pragma('foreign_keys = ON');
       this.options.onOpen?.(conn);
     } catch (error) {

@@ -31,7 +31,7 @@ import {
   tableAreas,
   taxGroups,
 } from './schema';
-import { addColumnSql, createTableSql, type RowOf, type TableDef } from './table';
+import { addColumnSql, createIndexSql, createTableSql, type RowOf, type TableDef } from './table';
 
 /** One statement of an upgrade step: create a table, or add one of its columns (by field name). */
 export type SchemaChange = { readonly create: TableDef } | { readonly table: TableDef; readonly add: string };
@@ -139,15 +139,38 @@ export const upgradeSteps: ReadonlyMap<number, UpgradeStep> = new Map(
 export function migrate(conn: Database.Database, from: number): void {
   // no program writes a negative version: a file that holds one is not ours to change
   if (from < 0) throw new UnknownSchemaError(from);
-  if (from === SCHEMA_VERSION || from > SCHEMA_VERSION) return;
-  conn.exec('BEGIN IMMEDIATE');
-  try {
+  if (from > SCHEMA_VERSION) return;
+  if (from === SCHEMA_VERSION) {
+    // a file made before the indexes were declared gets them once (this can take a while on a big file)
+    if (missingIndexes(conn).length > 0) inTransaction(conn, () => createIndexes(conn));
+    return;
+  }
+  inTransaction(conn, () => {
     if (from === 0) {
       for (const def of allTables) conn.exec(createTableSql(def));
     } else {
       for (let version = from + 1; version <= SCHEMA_VERSION; version++) upgradeSteps.get(version)?.(conn, from);
     }
+    createIndexes(conn);
     conn.exec(`PRAGMA user_version = ${SCHEMA_VERSION};`);
+  });
+}
+
+/** The declared indexes, by name, that the file does not hold. */
+export function missingIndexes(conn: Database.Database): string[] {
+  const held = new Set(conn.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[]);
+  return allTables.flatMap((def) => def.indexes.map((index) => index.name)).filter((name) => !held.has(name));
+}
+
+function createIndexes(conn: Database.Database): void {
+  for (const def of allTables) for (const index of def.indexes) conn.exec(createIndexSql(def, index));
+}
+
+/** Runs `body` as one transaction: its changes commit together or not at all. */
+function inTransaction(conn: Database.Database, body: () => void): void {
+  conn.exec('BEGIN IMMEDIATE');
+  try {
+    body();
     conn.exec('COMMIT TRANSACTION');
   } catch (error) {
     if (conn.inTransaction) conn.exec('ROLLBACK TRANSACTION');

@@ -39,6 +39,14 @@ export interface TableExtras {
   readonly hasRowid?: boolean;
   /** value checks by field name */
   readonly checks?: Readonly<Record<string, (value: unknown) => string | null>>;
+  /** secondary indexes (non-unique) by name, each over fields in order; everyday reads need them */
+  readonly indexes?: Readonly<Record<string, readonly string[]>>;
+}
+
+/** A secondary index of a table: non-unique, named by the project. */
+export interface IndexDecl {
+  readonly name: string;
+  readonly columns: readonly ColumnDecl[];
 }
 
 export interface TableDef<T extends SQLiteTable = SQLiteTable> {
@@ -50,6 +58,7 @@ export interface TableDef<T extends SQLiteTable = SQLiteTable> {
   readonly columns: readonly ColumnDecl[];
   readonly byField: ReadonlyMap<string, ColumnDecl>;
   readonly primaryKey: readonly ColumnDecl[];
+  readonly indexes: readonly IndexDecl[];
 }
 
 export type RowOf<D extends TableDef> = InferSelectModel<D['table']>;
@@ -121,6 +130,15 @@ export function defineTable<T extends SQLiteTable>(table: T, extras: TableExtras
   for (const field of Object.keys(extras.checks ?? {})) {
     if (!columns.some((c) => c.field === field)) throw new Error(`No column ${field} in ${sqlName}`);
   }
+  const byField = new Map(columns.map((c) => [c.field, c]));
+  const indexes = Object.entries(extras.indexes ?? {}).map(([name, fields]) => ({
+    name,
+    columns: fields.map((field) => {
+      const column = byField.get(field);
+      if (!column) throw new Error(`No column ${field} in ${sqlName} for index ${name}`);
+      return column;
+    }),
+  }));
   return {
     table,
     sqlName,
@@ -128,8 +146,9 @@ export function defineTable<T extends SQLiteTable>(table: T, extras: TableExtras
     companion: extras.companion,
     hasRowid: extras.hasRowid ?? true,
     columns,
-    byField: new Map(columns.map((c) => [c.field, c])),
+    byField,
     primaryKey: columns.filter((c) => c.primaryKey),
+    indexes,
   };
 }
 
@@ -148,6 +167,10 @@ export function createTableSql(def: TableDef): string {
     text += `, PRIMARY KEY (${def.primaryKey.map((c) => quoteIdent(c.sqlName)).join(', ')})`;
   }
   return `${text});`;
+}
+
+export function createIndexSql(def: TableDef, index: IndexDecl): string {
+  return `CREATE INDEX IF NOT EXISTS ${quoteIdent(index.name)} ON ${quoteIdent(def.sqlName)} (${index.columns.map((c) => quoteIdent(c.sqlName)).join(', ')});`;
 }
 
 export function addColumnSql(def: TableDef, field: string): string {

@@ -18,13 +18,15 @@ const deferred = () => {
 };
 
 describe('opening the file', () => {
-  it('creates the schema in a new file with WAL, user version 11 and owner-only modes', async () => {
+  it('creates the schema in a new file with WAL, full synchronous commits, user version 11 and owner-only modes', async () => {
     store = tempStore();
     expect(await store.db.getState('deviceId')).toBeNull();
     const [version] = await store.db.select<{ user_version: number }>('PRAGMA user_version');
     const [mode] = await store.db.select<{ journal_mode: string }>('PRAGMA journal_mode');
     const [fk] = await store.db.select<{ foreign_keys: number }>('PRAGMA foreign_keys');
-    expect([version?.user_version, mode?.journal_mode, fk?.foreign_keys]).toEqual([11, 'wal', 1]);
+    const [sync] = await store.db.select<{ synchronous: number }>('PRAGMA synchronous');
+    // 2 is FULL: a commit is on the disk when it returns, so a settled bill survives a power cut
+    expect([version?.user_version, mode?.journal_mode, fk?.foreign_keys, sync?.synchronous]).toEqual([11, 'wal', 1, 2]);
     const tables = await store.db.select<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );

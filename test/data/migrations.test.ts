@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppDb } from '../../src/data/db';
 import { allTables, bills, categories, dayCloses, items, orderItems, partnerOrders, payments, qrRequests, syncOutbox } from '../../src/data/schema';
-import { addColumnSql, mapRow, type TableDef } from '../../src/data/table';
+import { addColumnSql, createTableSql, mapRow, type TableDef } from '../../src/data/table';
 import { tempDir } from '../helpers/temp_db';
 import { writeFileAtVersion } from './old_schema_files';
 
@@ -90,6 +90,8 @@ function snapshot(file: string): { version: number; sql: unknown[] } {
 }
 
 const versions = [1, 2, 3, 4, 5, 6, 7, 8, 9, 10];
+/** the project's secondary indexes, which new and upgraded files alike get (listed in full by the schema test) */
+const DECLARED_INDEXES = allTables.flatMap((def) => def.indexes.map((index) => index.name)).sort();
 
 let dir: string;
 const opened: AppDb[] = [];
@@ -323,7 +325,27 @@ describe('upgrading files that hold rows', () => {
     expect((await rows(db, bills)).map((r) => [r.taxPaidByEco, r.ecoTaxPaise])).toEqual([[true, 2400]]);
     const after = snapshot(file);
     const changed = after.sql.filter((entry) => !before.sql.some((old) => JSON.stringify(old) === JSON.stringify(entry)));
-    expect(changed.map((entry) => (entry as { name: string }).name)).toEqual(['partner_orders']);
+    const named = (type: string) => changed.filter((entry) => (entry as { type: string }).type === type).map((entry) => (entry as { name: string }).name);
+    expect(named('table')).toEqual(['partner_orders']);
+    expect(named('index')).toEqual(DECLARED_INDEXES);
+    expect(after.version).toBe(11);
+  });
+
+  it('a version-11 file made before the indexes gains them and nothing else, its rows unchanged', async () => {
+    dir = tempDir();
+    const file = join(dir, 'v11-without-indexes.sqlite');
+    const conn = new Database(file);
+    for (const def of allTables) conn.exec(createTableSql(def));
+    fillVersion1(conn);
+    conn.exec('PRAGMA user_version = 11;');
+    conn.close();
+    const before = snapshot(file);
+    const db = open(file);
+    expect((await rows(db, bills)).map((r) => [r.id, r.invoiceNo, r.totalPaise])).toEqual([['b1', 'KA/2425/00001', 50400]]);
+    const after = snapshot(file);
+    expect(after.sql.filter((entry) => (entry as { type: string }).type !== 'index')).toEqual(before.sql.filter((entry) => (entry as { type: string }).type !== 'index'));
+    const added = after.sql.filter((entry) => !before.sql.some((old) => JSON.stringify(old) === JSON.stringify(entry)));
+    expect(added.map((entry) => (entry as { name: string }).name)).toEqual(DECLARED_INDEXES);
     expect(after.version).toBe(11);
   });
 });

@@ -417,6 +417,20 @@ function parseColumn(spec: string): ExpectedColumn {
 const expected = new Map(Object.entries(SCHEMA).map(([name, t]) => [name, { ...t, columns: t.columns.map(parseColumn) }]));
 const tableCases = allTables.map((def) => [def.sqlName, def] as const);
 
+// The secondary indexes the everyday reads need, written out by hand: name -> "table (columns)".
+const INDEXES: Record<string, string> = {
+  bills_by_created_at: 'bills (created_at)',
+  bills_by_device_created_at: 'bills (device_id, created_at)',
+  bills_by_order: 'bills (order_id)',
+  kot_print_jobs_by_status: 'kot_print_jobs (status)',
+  kots_by_order: 'kots (order_id)',
+  order_item_voids_by_kot: 'order_item_voids (kot_id)',
+  order_item_voids_by_order: 'order_item_voids (order_id)',
+  order_items_by_order: 'order_items (order_id)',
+  orders_by_status_table: 'orders (status, table_id)',
+  payments_by_bill: 'payments (bill_id)',
+};
+
 interface TableInfo {
   name: string;
   type: string;
@@ -494,18 +508,27 @@ describe('the 27 tables', () => {
   it.each([
     ['a new file', () => fresh],
     ['an upgraded file', () => upgraded],
-  ])('%s holds exactly these tables, only key and op_id indexes, no trigger and no view', async (_label, db) => {
+  ])('%s holds exactly these tables, the key and op_id indexes and the declared ones, no trigger and no view', async (_label, db) => {
     const store = db();
     const objects = await store.select<{ type: string; name: string; tbl_name: string; sql: string | null }>(
       "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name <> 'sqlite_sequence' ORDER BY name",
     );
     expect(objects.filter((o) => o.type === 'table').map((o) => o.name)).toEqual(allTables.map((t) => t.sqlName).sort());
     expect(objects.filter((o) => o.type === 'trigger' || o.type === 'view')).toEqual([]);
-    const indexes = objects.filter((o) => o.type === 'index');
-    expect(indexes.every((i) => i.name.startsWith('sqlite_autoindex_') && i.sql === null)).toBe(true);
+    const indexes = objects.filter((o) => o.type === 'index' && !o.name.startsWith('sqlite_autoindex_'));
+    expect(objects.filter((o) => o.type === 'index' && o.name.startsWith('sqlite_autoindex_')).every((i) => i.sql === null)).toBe(true);
+    const declared: Record<string, string> = {};
+    for (const index of indexes) {
+      const columns = await store.select<{ name: string }>('SELECT name FROM pragma_index_info(?) ORDER BY seqno', [index.name]);
+      declared[index.name] = `${index.tbl_name} (${columns.map((c) => c.name).join(', ')})`;
+    }
+    expect(declared).toEqual(INDEXES);
     for (const def of allTables) {
-      const origins = (await store.select<{ origin: string }>('SELECT origin FROM pragma_index_list(?)', [def.sqlName])).map((i) => i.origin);
-      expect({ table: def.sqlName, origins }).toEqual({ table: def.sqlName, origins: def.columns.some((c) => c.autoIncrement) ? ['u'] : ['pk'] });
+      const list = await store.select<{ name: string; origin: string; unique: number; partial: number }>('SELECT name, origin, "unique", partial FROM pragma_index_list(?)', [def.sqlName]);
+      const keys = list.filter((i) => i.origin !== 'c').map((i) => i.origin);
+      expect({ table: def.sqlName, keys }).toEqual({ table: def.sqlName, keys: def.columns.some((c) => c.autoIncrement) ? ['u'] : ['pk'] });
+      // the project's own indexes never constrain what may be stored
+      for (const own of list.filter((i) => i.origin === 'c')) expect({ index: own.name, unique: own.unique, partial: own.partial }).toEqual({ index: own.name, unique: 0, partial: 0 });
     }
   });
 });

@@ -42,7 +42,13 @@ export const bills = defineTable(
     createdAt: integer('created_at', { mode: 'timestamp' }).notNull().default(currentTime()),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'Bill', companion: 'BillsCompanion', checks: { invoiceNo: invoiceNoCheck } },
+  {
+    rowClass: 'Bill',
+    companion: 'BillsCompanion',
+    checks: { invoiceNo: invoiceNoCheck },
+    // an order's bills; a day's bills; a device's newest bills
+    indexes: { bills_by_order: ['orderId'], bills_by_created_at: ['createdAt'], bills_by_device_created_at: ['deviceId', 'createdAt'] },
+  },
 );
 export type Bill = RowOf<typeof bills>;
 export type BillsValues = ValuesOf<typeof bills>;
@@ -60,7 +66,7 @@ export const payments = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'Payment', companion: 'PaymentsCompanion' },
+  { rowClass: 'Payment', companion: 'PaymentsCompanion', indexes: { payments_by_bill: ['billId'] } },
 );
 export type Payment = RowOf<typeof payments>;
 export type PaymentsValues = ValuesOf<typeof payments>;

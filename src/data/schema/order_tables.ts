@@ -17,7 +17,12 @@ export const orders = defineTable(
     createdAt: integer('created_at', { mode: 'timestamp' }).notNull().default(currentTime()),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'Order', companion: 'OrdersCompanion' },
+  {
+    rowClass: 'Order',
+    companion: 'OrdersCompanion',
+    // the floor's active orders (by status) and a table's open order (by status and table)
+    indexes: { orders_by_status_table: ['status', 'tableId'] },
+  },
 );
 export type Order = RowOf<typeof orders>;
 export type OrdersValues = ValuesOf<typeof orders>;
@@ -40,7 +45,7 @@ export const orderItems = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'OrderItem', companion: 'OrderItemsCompanion' },
+  { rowClass: 'OrderItem', companion: 'OrderItemsCompanion', indexes: { order_items_by_order: ['orderId'] } },
 );
 export type OrderItem = RowOf<typeof orderItems>;
 export type OrderItemsValues = ValuesOf<typeof orderItems>;
@@ -59,7 +64,7 @@ export const kots = defineTable(
     createdAt: integer('created_at', { mode: 'timestamp' }).notNull().default(currentTime()),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'Kot', companion: 'KotsCompanion' },
+  { rowClass: 'Kot', companion: 'KotsCompanion', indexes: { kots_by_order: ['orderId'] } },
 );
 export type Kot = RowOf<typeof kots>;
 export type KotsValues = ValuesOf<typeof kots>;
@@ -73,7 +78,7 @@ export const kotPrintJobs = defineTable(
     // counted across every drain and never reset, retries included
     attempts: integer('attempts').notNull().default(0),
   }),
-  { rowClass: 'KotPrintJob', companion: 'KotPrintJobsCompanion' },
+  { rowClass: 'KotPrintJob', companion: 'KotPrintJobsCompanion', indexes: { kot_print_jobs_by_status: ['status'] } },
 );
 export type KotPrintJob = RowOf<typeof kotPrintJobs>;
 export type KotPrintJobsValues = ValuesOf<typeof kotPrintJobs>;
@@ -93,7 +98,12 @@ export const orderItemVoids = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'OrderItemVoid', companion: 'OrderItemVoidsCompanion' },
+  {
+    rowClass: 'OrderItemVoid',
+    companion: 'OrderItemVoidsCompanion',
+    // an order's voided quantities; the lines of a void KOT
+    indexes: { order_item_voids_by_order: ['orderId'], order_item_voids_by_kot: ['kotId'] },
+  },
 );
 export type OrderItemVoid = RowOf<typeof orderItemVoids>;
 export type OrderItemVoidsValues = ValuesOf<typeof orderItemVoids>;
