@@ -142,7 +142,7 @@ export function StaffChip() {
   const active = session?.enabled ? session.active : null;
   if (!active) return null;
   return (
-    <Tooltip title={t('Switch person')}>
+    <Tooltip title={t('Switch person')} describeChild>
       <Chip icon={<PersonIcon />} label={active.name} onClick={() => call('staff.signOut').catch(reportUiError)} sx={{ maxWidth: 180 }} />
     </Tooltip>
   );

@@ -48,6 +48,8 @@ export function findChromium(): string {
 export class JourneyDevice {
   process: RuntimeProcess | null = null;
   readonly lines: string[] = [];
+  /** 0 until the first start has picked a free one */
+  private uiPort = 0;
 
   constructor(
     readonly name: string,
@@ -67,12 +69,14 @@ export class JourneyDevice {
     return `127.0.0.1:${this.hubPort}`;
   }
 
+  /** Starts the runtime; a restart keeps the UI port, so open pages reconnect as after the supervisor's restart. */
   async start(): Promise<void> {
     this.process = await launchRuntime({
-      args: ['--data-dir', this.dir, '--ui-port', '0', '--hub-port', String(this.hubPort), '--cloud-url', this.cloudUrl],
+      args: ['--data-dir', this.dir, '--ui-port', String(this.uiPort), '--hub-port', String(this.hubPort), '--cloud-url', this.cloudUrl],
       env: { ...process.env, TZ: 'Asia/Kolkata' },
       onLine: (line) => this.lines.push(line),
     });
+    this.uiPort = Number(new URL(this.process.uiUrl).port);
   }
 
   /** Ends the runtime as the supervisor does; its exit code. */
@@ -217,7 +221,7 @@ export class JourneyWorld {
       await page.setViewportSize(viewport);
       // fonts load lazily per script: wait until the page's text has what it needs
       await page.evaluate(() => document.fonts.ready.then(() => undefined));
-      await page.screenshot({ path: join(SCREENS_DIR, `${name}-${size}.png`) });
+      await page.screenshot({ path: join(SCREENS_DIR, `${name}-${size}.png`), animations: 'disabled' });
     }
     if (before) await page.setViewportSize(before);
   }
