@@ -7,6 +7,7 @@ import { benchHubLoad } from './hub_load';
 import { benchRemoteApply } from './remote_apply';
 import { benchStartup } from './startup';
 import { benchSyncThroughput } from './sync_throughput';
+import { benchUiPage } from './ui_page';
 import { missedTargets } from './util';
 import { benchWritePath } from './write_path';
 
@@ -17,6 +18,7 @@ await benchBillSettle();
 await benchHubLoad();
 await benchStartup();
 await benchEverydayReads();
+await benchUiPage();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);

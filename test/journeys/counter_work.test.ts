@@ -80,7 +80,7 @@ describe('KOTs the kitchen printer refused', () => {
       const writer = new LocalWriter(db, new HlcClock((await db.getState('deviceId'))!), true);
       const queue = new KotPrintQueue(db, { log: console });
       const orders = new OrderService(writer, 'Counter 1', () => null, null, { log: console, recordKotJobs: (ids) => queue.record(ids) });
-      const line = { addons: [], itemId: 'item-paneer-tikka', variantId: null, item: 'Paneer Tikka', unitPricePaise: 28_000, qty: 2, note: null };
+      const line = { addons: [], itemId: 'item-paneer-tikka', variantId: null, name: 'Paneer Tikka', unitPricePaise: 28_000, qty: 2, note: null };
       return orders.sendKot([line], { tableId: 'table-t1' });
     });
     await counter.start();

@@ -190,10 +190,11 @@ export class JourneyWorld {
     return { phone: this.demo.phone, password: this.demo.password };
   }
 
-  /** A new device runtime on its own folder and free ports, started. */
-  async device(name: string): Promise<JourneyDevice> {
+  /** A new device runtime on its own folder and free ports, started; `prepare` may lay files into the folder first. */
+  async device(name: string, prepare?: (dir: string) => void): Promise<JourneyDevice> {
     const dir = tempDir(`korvo-journey-${name}-`);
     this.dirs.push(dir);
+    prepare?.(dir);
     const device = new JourneyDevice(name, dir, await closedPort(), this.cloud.url);
     this.devices.push(device);
     await device.start();
