@@ -11,6 +11,7 @@ import { HomeScreen } from './home_screen';
 import { OwnerHomeScreen } from './owner_home_screen';
 import { PairScreen } from './pair_screen';
 import { SetupScreen } from './setup_screen';
+import { TimeZoneContext } from './shared/dates';
 import { DialogHost } from './shared/dialogs';
 import { LangProvider } from './shared/i18n';
 import { live, useLive } from './shared/live';
@@ -63,12 +64,14 @@ function RootScreen() {
   if (screen === undefined || device === null || device.screen !== screen) return <Loading />;
   const key = `${screen}:${device.device?.deviceId ?? ''}`;
   return (
-    <DialogHost key={key}>
-      {screen === 'setup' && <SetupScreen />}
-      {screen === 'pair' && <PairScreen />}
-      {screen === 'home' && device.device !== null && <HomeScreen device={device.device} />}
-      {screen === 'owner' && <OwnerHomeScreen owner={device.owner} />}
-    </DialogHost>
+    <TimeZoneContext.Provider value={device.timeZone}>
+      <DialogHost key={key}>
+        {screen === 'setup' && <SetupScreen />}
+        {screen === 'pair' && <PairScreen />}
+        {screen === 'home' && device.device !== null && <HomeScreen device={device.device} />}
+        {screen === 'owner' && <OwnerHomeScreen owner={device.owner} />}
+      </DialogHost>
+    </TimeZoneContext.Provider>
   );
 }
 

@@ -21,6 +21,7 @@ import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { useLive } from './shared/live';
+import { WithPages, type PushedPage } from './shared/pages';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
@@ -30,6 +31,12 @@ export type HomeDevice = NonNullable<Wire<RootState['device']>>;
 
 const IDLE = { status: 'idle', pendingCount: 0 } as const;
 const NO_REFUSED = { count: 0, firstReason: null };
+
+/**
+ * The pages the home screen pushes (its menu opens them with `usePushPage`): add a screen's page
+ * here and give its menu entry `open: () => push(path)`.
+ */
+export const HOME_PAGES: readonly PushedPage[] = [];
 
 export function HomeScreen({ device }: { device: HomeDevice }) {
   const session = useLive('staffSession');
@@ -42,7 +49,7 @@ export function HomeScreen({ device }: { device: HomeDevice }) {
       </AppFrame>
     );
   }
-  return device.isCaptain ? <CaptainHome device={device} /> : <CounterHome device={device} />;
+  return <WithPages home={device.isCaptain ? <CaptainHome device={device} /> : <CounterHome device={device} />} pages={HOME_PAGES} />;
 }
 
 const TABS = ['Counter', 'Tables', 'Bills'] as const;

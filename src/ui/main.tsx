@@ -14,7 +14,8 @@ import { reportUiError } from './shared/rpc';
 window.addEventListener('error', (event) => reportUiError(event.error ?? event.message));
 window.addEventListener('unhandledrejection', (event) => reportUiError(event.reason));
 
-createRoot(document.getElementById('root')!).render(
+// errors inside React's own drawing go to the runtime's log too (tag "ui")
+createRoot(document.getElementById('root')!, { onUncaughtError: reportUiError, onCaughtError: reportUiError }).render(
   <StrictMode>
     <KorvoApp />
   </StrictMode>,

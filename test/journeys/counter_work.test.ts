@@ -1,7 +1,8 @@
 // A main counter at work, driven in the browser: the language switched to Hindi and Marathi and
 // back (the choice survives a restart); KOTs that the kitchen printer refused show a banner that
-// goes after RETRY once the printer accepts; staff sign-in turned on, a member signs in with a PIN
-// and out again, and wrong PINs end in the lock-out.
+// goes after RETRY once the printer accepts; a cloud that refuses the counter shows the red banner;
+// staff sign-in turned on, a member signs in with a PIN and out again, and wrong PINs end in the
+// lock-out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HlcClock } from '../../src/core/hlc';
 import { AppLang, translate } from '../../src/l10n/strings';
@@ -9,6 +10,7 @@ import { KotPrintQueue } from '../../src/print/kot_queue';
 import { KitchenPrinters } from '../../src/print/printer_settings';
 import { LocalWriter } from '../../src/sync/local_writer';
 import { OrderService } from '../../src/tables/order_service';
+import { DEVICE_REFUSED } from '../../tools/cloud/context';
 import { JourneyWorld, LoopbackPrinter, type JourneyDevice } from './harness';
 import type { Page } from 'playwright-core';
 
@@ -103,6 +105,25 @@ describe('KOTs the kitchen printer refused', () => {
     expect(printer.received[0]!.toString('latin1')).toContain('Paneer Tikka');
     expect(await counter.withStore((db) => db.select('SELECT status FROM kot_print_jobs WHERE kot_id = ?', kotIds))).toEqual([{ status: 'printed' }]);
   }, 90_000);
+});
+
+describe('a cloud that refuses the main counter', () => {
+  it('shows the red sync-refused banner, not only "Sync error": the whole outlet stopped reaching the cloud', async () => {
+    const deviceId = (await counter.state('deviceId'))!;
+    const devices = world.cloud.store.db;
+    const kept = devices.prepare('SELECT token_sha256 AS hash FROM devices WHERE device_id = ?').get(deviceId) as { hash: Buffer };
+    // the owner removed this counter in the admin panel: its token is no longer good
+    devices.prepare("UPDATE devices SET token_sha256 = X'00' WHERE device_id = ?").run(deviceId);
+    try {
+      await counter.restart();
+      const banner = page.getByRole('alert').filter({ hasText: DEVICE_REFUSED });
+      await banner.waitFor({ timeout: 20_000 });
+      expect(await page.getByRole('status').getAttribute('aria-label')).toBe('Sync error');
+      await world.shoot(page, 'home-sync-refused');
+    } finally {
+      devices.prepare('UPDATE devices SET token_sha256 = ? WHERE device_id = ?').run(kept.hash, deviceId);
+    }
+  }, 60_000);
 });
 
 async function typePin(pin: string): Promise<void> {

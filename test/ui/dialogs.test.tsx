@@ -4,6 +4,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MemoryRouter, useNavigate } from 'react-router';
 import { DialogHost, useDialogs, type CloseDialog } from '../../src/ui/shared/dialogs';
 import { useBusy } from '../../src/ui/shared/busy';
+import { usePushPage, WithPages } from '../../src/ui/shared/pages';
+import { useState } from 'react';
 
 afterEach(cleanup);
 
@@ -94,5 +96,54 @@ describe('the busy flag', () => {
     expect(button.textContent).toBe('busy');
     await act(async () => finish());
     expect(button.textContent).toBe('idle');
+  });
+});
+
+function Home() {
+  const push = usePushPage();
+  const [count, setCount] = useState(0);
+  return (
+    <>
+      <button onClick={() => setCount(count + 1)}>Count {count}</button>
+      <button onClick={() => push('/dues')}>Dues</button>
+    </>
+  );
+}
+
+function DuesPage() {
+  const openDialog = useDialogs();
+  const navigate = useNavigate();
+  return (
+    <>
+      <h1>Dues page</h1>
+      <button onClick={() => void openDialog<string>((close) => <Ask close={close} />).then((answer) => answers.push(answer))}>Open</button>
+      <button onClick={() => navigate(-1)}>Browser back</button>
+    </>
+  );
+}
+
+describe('pushed pages', () => {
+  it('are history entries: Back closes a dialog on the page first, then returns to the screen as it was', async () => {
+    answers.length = 0;
+    render(
+      <MemoryRouter>
+        <DialogHost>
+          <WithPages home={<Home />} pages={[{ path: '/dues', render: () => <DuesPage /> }]} />
+        </DialogHost>
+      </MemoryRouter>,
+    );
+    fireEvent.click(screen.getByText('Count 0'));
+    fireEvent.click(screen.getByText('Dues'));
+    await screen.findByRole('heading', { name: 'Dues page' });
+    fireEvent.click(screen.getByText('Open'));
+    await screen.findByRole('dialog');
+    await act(async () => fireEvent.click(screen.getByText('Browser back')));
+    expect(answers).toEqual([null]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Dues page' })).toBeTruthy();
+    await act(async () => fireEvent.click(screen.getByText('Browser back')));
+    expect(screen.queryByRole('heading', { name: 'Dues page' })).toBeNull();
+    // the screen under the page kept its state
+    expect(screen.getByText('Count 1')).toBeTruthy();
   });
 });

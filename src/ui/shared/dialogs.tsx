@@ -33,6 +33,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const nextId = useRef(1);
   const navigate = useNavigate();
   const location = useLocation();
+  const locationRef = useRef(location);
+  locationRef.current = location;
 
   // Back (or anything that leaves a dialog's history entry) closes the dialogs above the entry now shown
   const shownDialog = dialogOf(location.state);
@@ -54,7 +56,9 @@ export function DialogHost({ children }: { children: ReactNode }) {
         const id = nextId.current++;
         const entry: Entry = { id, render: render as Entry['render'], resolve: resolve as Entry['resolve'] };
         setEntries((all) => [...all, entry]);
-        navigate(`${window.location.pathname}${window.location.search}`, { state: { dialog: id } satisfies DialogState });
+        // the same address, one history entry further: Back comes to it first
+        const here = locationRef.current;
+        navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { state: { dialog: id } satisfies DialogState });
       }),
     [navigate],
   );
