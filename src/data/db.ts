@@ -298,6 +298,24 @@ export class AppDb {
     return result.changes;
   }
 
+  /**
+   * Updates the row whose primary key is `id` with exactly the present columns; the statement
+   * is made once per table and column set (the applier's road runs it for every change).
+   */
+  async updateById<D extends TableDef>(def: D, values: ValuesOf<D>, id: string): Promise<number> {
+    assertValid(def, values as Record<string, unknown>, false);
+    const set = presentColumns(def, values as Record<string, unknown>);
+    if (set.present.length === 0) return 0;
+    const key = def.primaryKey[0];
+    if (def.primaryKey.length !== 1 || key === undefined) throw new TypeError(`${def.sqlName} has no single-column key`);
+    const text = this.cachedText(def, `byId${set.key}`, () => {
+      const assignments = set.present.map((c) => `"${c.sqlName}" = ${valueSlot(values as Record<string, unknown>, c)}`).join(', ');
+      return `UPDATE "${def.sqlName}" SET ${assignments} WHERE "${key.sqlName}" = ?`;
+    });
+    const result = (await this.execute(text, [...set.params, id], 'run')) as RunResult;
+    return result.changes;
+  }
+
   /** A statement text of a table, made once per key: building SQL costs more than running it. */
   private cachedText(def: TableDef, key: string, make: () => string): string {
     let texts = this.writeTexts.get(def);
@@ -493,6 +511,9 @@ export class AppDb {
       conn.pragma('journal_mode = WAL');
       // a settled bill survives a power cut: each commit reaches the disk before it returns
       conn.pragma('synchronous = FULL');
+      // the undo records of savepoints (one per write inside a service's transaction) stay in
+      // memory instead of spilling into a temporary file
+      conn.pragma('temp_store = MEMORY');
       conn.pragma('foreign_keys = ON');
       this.options.onOpen?.(conn);
     } catch (error) {

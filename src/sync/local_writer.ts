@@ -4,6 +4,7 @@ import { newId } from '../core/ids';
 import type { HlcClock } from '../core/hlc';
 import type { AppDb } from '../data/db';
 import { opLog, syncOutbox } from '../data/schema';
+import type { TableDef } from '../data/table';
 
 /** The entities a device writes through `LocalWriter.write`, with their tables. */
 export const LOCAL_ENTITIES = {
@@ -37,9 +38,22 @@ export interface OperationRecord {
   readonly deviceId: string;
 }
 
+const OPERATION_FIELDS = ['opId', 'entity', 'entityId', 'op', 'dataJson', 'hlc', 'deviceId'] as const satisfies ReadonlyArray<keyof OperationRecord>;
+
+/** The insert of an operation's seven fields into one of the two queues; built once, run for every operation. */
+function queueInsert(queue: TableDef, onClash: string): string {
+  const column = (field: string) => `"${queue.byField.get(field)!.sqlName}"`;
+  return `INSERT INTO "${queue.sqlName}" (${OPERATION_FIELDS.map(column).join(', ')}) VALUES (${OPERATION_FIELDS.map(() => '?').join(', ')})${onClash === '' ? '' : ` ON CONFLICT (${column('opId')}) ${onClash}`}`;
+}
+// a plain insert: a clash on op_id fails the write
+const QUEUE_OUTBOX = queueInsert(syncOutbox, '');
+const APPEND_OP_LOG = queueInsert(opLog, 'DO NOTHING');
+
+const fieldsOf = (op: OperationRecord) => [op.opId, op.entity, op.entityId, op.op, op.dataJson, op.hlc, op.deviceId];
+
 /** Appends an operation to the hub's log; an op id already there is left alone. */
 export async function appendOpLog(db: AppDb, op: OperationRecord): Promise<void> {
-  await db.q.insert(opLog.table).values(op).onConflictDoNothing({ target: opLog.table.opId });
+  await db.run(APPEND_OP_LOG, fieldsOf(op));
 }
 
 export class LocalWriter {
@@ -73,7 +87,7 @@ export class LocalWriter {
         hlc,
         deviceId: this.clock.node,
       };
-      await this.db.insert(syncOutbox, op);
+      await this.db.run(QUEUE_OUTBOX, fieldsOf(op));
       if (this.logOps) await appendOpLog(this.db, op);
       return result;
     });

@@ -2,7 +2,6 @@
 // the HLC text, stock entries and due collections written once, the outlet profile and offers
 // merged in the app state. On the main counter every applied operation also goes to `op_log`,
 // from which the hub serves the captain phones.
-import { eq } from 'drizzle-orm';
 import { OfferBook } from '../billing/offers';
 import type { AppLog } from '../core/app_log';
 import { Hlc, type HlcClock } from '../core/hlc';
@@ -96,7 +95,7 @@ export class RemoteApplier {
       await this.db.insert(route.table, insert as never);
       return;
     }
-    if (op.hlc > stored) await this.db.update(route.table, values as never, eq(idColumn(route.table), op.entityId));
+    if (op.hlc > stored) await this.db.updateById(route.table, values as never, op.entityId);
   }
 
   /** Columns a first insert gets that an update never writes. */
@@ -109,7 +108,7 @@ export class RemoteApplier {
   /** A platform's cancellation reaches the row whatever the stamps; the rest follows last writer wins. */
   private async _cancelPartnerOrder(op: RemoteOp): Promise<void> {
     if (op.isDelete || dataValue(op.data, 'status').value !== 'cancelled') return;
-    await this.db.update(partnerOrders, CANCEL_PARTNER_ORDER, eq(partnerOrders.table.id, op.entityId));
+    await this.db.updateById(partnerOrders, CANCEL_PARTNER_ORDER, op.entityId);
   }
 
   /** Stock entries and due collections: stored the first time their id arrives, never changed. */
@@ -146,12 +145,6 @@ export class RemoteApplier {
     const rows = await this.db.select<{ hlc: string }>(text, [id]);
     return rows[0]?.hlc;
   }
-}
-
-function idColumn(table: TableDef) {
-  const column = table.byField.get('id');
-  if (!column) throw new Error(`${table.sqlName} has no id column`);
-  return column.column;
 }
 
 /**

@@ -25,8 +25,10 @@ describe('opening the file', () => {
     const [mode] = await store.db.select<{ journal_mode: string }>('PRAGMA journal_mode');
     const [fk] = await store.db.select<{ foreign_keys: number }>('PRAGMA foreign_keys');
     const [sync] = await store.db.select<{ synchronous: number }>('PRAGMA synchronous');
-    // 2 is FULL: a commit is on the disk when it returns, so a settled bill survives a power cut
-    expect([version?.user_version, mode?.journal_mode, fk?.foreign_keys, sync?.synchronous]).toEqual([11, 'wal', 1, 2]);
+    const [temp] = await store.db.select<{ temp_store: number }>('PRAGMA temp_store');
+    // synchronous 2 is FULL: a commit is on the disk when it returns, so a settled bill survives a
+    // power cut; temp_store 2 keeps the undo records of savepoints in memory
+    expect([version?.user_version, mode?.journal_mode, fk?.foreign_keys, sync?.synchronous, temp?.temp_store]).toEqual([11, 'wal', 1, 2, 2]);
     const tables = await store.db.select<{ name: string }>(
       "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid",
     );
