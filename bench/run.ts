@@ -1,6 +1,7 @@
 // `npm run bench`: every benchmark, one after the other; exits non-zero when a target was missed
 // beyond the spread of its rounds. The grown stores are made on the first run (a few minutes)
 // and kept in bench/.stores.
+import { benchBackupStall } from './backup_stall';
 import { benchBillSettle } from './bill_settle';
 import { benchEverydayReads } from './everyday_reads';
 import { benchHubLoad } from './hub_load';
@@ -18,6 +19,7 @@ await benchBillSettle();
 await benchHubLoad();
 await benchStartup();
 await benchEverydayReads();
+await benchBackupStall();
 await benchUiPage();
 
 if (missedTargets().length > 0) {

@@ -48,6 +48,26 @@ export async function sampleMs(body: () => unknown, rounds: number): Promise<num
   return times;
 }
 
+/**
+ * Watches the event loop from now: a timer that should tick every millisecond records the
+ * longest gap between its ticks. The returned function stops it and gives that gap in ms.
+ */
+export function watchStalls(): () => Promise<number> {
+  let last = performance.now();
+  let longest = 0;
+  const timer = setInterval(() => {
+    const now = performance.now();
+    longest = Math.max(longest, now - last);
+    last = now;
+  }, 1);
+  return async () => {
+    // a stall at the very end shows when the next tick comes late: let it come
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    clearInterval(timer);
+    return longest;
+  };
+}
+
 const missed: string[] = [];
 
 function record(name: string, spread: Spread, target: number, text: string): void {

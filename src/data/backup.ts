@@ -10,6 +10,7 @@ import type { AppLog } from '../core/app_log';
 import { ensurePrivateDir } from '../platform/folders';
 import { DB_FILE_NAME, type AppDb } from './db';
 import { parseIsoDateTime } from './iso_time';
+import { vacuumInto } from './vacuum_worker';
 
 export const BACKUP_FOLDER = 'korvo-backups';
 export const BACKUPS_KEPT = 24;
@@ -139,8 +140,10 @@ export class LocalBackups {
     const file = join(this.dir, name);
     const work = file + WORK_SUFFIX;
     await rm(work, { force: true });
-    // one statement through the store's gate: a consistent copy taken between transactions
-    await this.db.run('VACUUM INTO ?', [work]);
+    // off the event loop, on a connection of its own: the store as committed when the copy began
+    // (opened first, so that the file exists with its schema)
+    await this.db.getState(LAST_BACKUP_KEY);
+    await vacuumInto(this.db.file, work);
     restrict(work);
     await rename(work, file);
     await this.db.setState(LAST_BACKUP_KEY, takenAt.toISOString());

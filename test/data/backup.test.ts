@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppLog } from '../../src/core/app_log';
 import { LocalBackups, BACKUP_INTERVAL_MS, DAMAGED_BACKUP_MESSAGE, type BackupTimers } from '../../src/data/backup';
 import { AppDb } from '../../src/data/db';
+import { vacuumInto } from '../../src/data/vacuum_worker';
 import { bills } from '../../src/data/schema';
 import { appendOpLog } from '../../src/sync/local_writer';
 import { tempStore, type TempStore } from '../helpers/temp_db';
@@ -143,6 +144,43 @@ describe('hourly backups', () => {
     const copy = new Database(made.file, { readonly: true });
     expect(copy.prepare("SELECT value FROM sync_state WHERE key = 'deviceName'").pluck().get()).toBe('Counter 1');
     copy.close();
+  });
+
+  it('copies off the event loop while bills go on being written: every bill committed before it, and a copy restore accepts', async () => {
+    const { backups, db, dbFile } = setup();
+    const settled = (id: string) => ({ id, orderId: 'o', invoiceNo: `K1A/2526/${id}`, subtotalPaise: 100, totalPaise: 100, status: 'settled', hlc: `000000000000001:00000:${DEVICE}`, deviceId: DEVICE });
+    await db.transaction(async () => {
+      for (let n = 0; n < 500; n++) await db.insert(bills, settled(String(n).padStart(5, '0')));
+    });
+    let writing = true;
+    let written = 0;
+    const writer = (async () => {
+      // the store's gate stays free for these while the copy is made; each waits a turn of the
+      // event loop, as writes that requests bring do
+      while (writing) {
+        await db.insert(bills, settled(`w${written++}`));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    })();
+    const made = await backups.backupNow();
+    writing = false;
+    await writer;
+    const copy = new Database(made.file, { readonly: true });
+    try {
+      const ids = new Set(copy.prepare('SELECT id FROM bills').pluck().all() as string[]);
+      for (let n = 0; n < 500; n++) expect(ids.has(String(n).padStart(5, '0'))).toBe(true);
+      expect(ids.size).toBeLessThanOrEqual(500 + written);
+      expect(copy.pragma('quick_check', { simple: true })).toBe('ok');
+    } finally {
+      copy.close();
+    }
+    await LocalBackups.scheduleRestore(dbFile, made, null);
+    expect(await LocalBackups.restorePending(dbFile)).toBe(true);
+  });
+
+  it('reports why a copy failed with the driver\'s own message', async () => {
+    const { dbFile } = setup();
+    await expect(vacuumInto(`${dbFile}-missing`, `${dbFile}-copy`)).rejects.toMatchObject({ message: 'unable to open database file', code: 'SQLITE_CANTOPEN' });
   });
 
   it('keeps the newest 24: the 25th backup deletes the oldest file', async () => {
