@@ -117,8 +117,9 @@ describe('the spooler worker', () => {
 
   // a printer failure in its own words, so the KOT banner names it instead of "not reachable"
   it.skipIf(process.platform === 'win32')('on a machine without the spooler fails as a printer failure with the reason', async () => {
-    for (const attempt of [WindowsSpoolerPrinter.installed(workerSpoolerRunner()), new WindowsSpoolerPrinter('POS-80', workerSpoolerRunner()).send(doc(10))]) {
-      const failure = await attempt.catch((e: unknown) => e);
+    // each call starts only when the last one was caught: a second one rejecting meanwhile would go unhandled
+    for (const attempt of [() => WindowsSpoolerPrinter.installed(workerSpoolerRunner()), () => new WindowsSpoolerPrinter('POS-80', workerSpoolerRunner()).send(doc(10))]) {
+      const failure = await attempt().catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(PrinterException);
       expect((failure as PrinterException).message).toBe('USB printers can only print from a Windows counter');
     }

@@ -5,6 +5,7 @@ import { MemoryRouter, useNavigate } from 'react-router';
 import { DialogHost, useDialogs, type CloseDialog } from '../../src/ui/shared/dialogs';
 import { useBusy } from '../../src/ui/shared/busy';
 import { usePushPage, WithPages } from '../../src/ui/shared/pages';
+import { useShortcuts } from '../../src/ui/shared/shortcuts';
 import { useState } from 'react';
 
 afterEach(cleanup);
@@ -145,5 +146,39 @@ describe('pushed pages', () => {
     expect(screen.queryByRole('heading', { name: 'Dues page' })).toBeNull();
     // the screen under the page kept its state
     expect(screen.getByText('Count 1')).toBeTruthy();
+  });
+});
+
+function Keys({ seen }: { seen: string[] }) {
+  const openDialog = useDialogs();
+  useShortcuts({ F9: () => seen.push('settle'), F1: () => seen.push('clear') });
+  return <button onClick={() => void openDialog<string>((close) => <Ask close={close} />)}>Open</button>;
+}
+
+describe('keyboard shortcuts', () => {
+  it('act once per press, not while composing, not under a dialog, and keep the browser from F1', async () => {
+    const seen: string[] = [];
+    render(
+      <MemoryRouter>
+        <DialogHost>
+          <Keys seen={seen} />
+        </DialogHost>
+      </MemoryRouter>,
+    );
+    const press = (init: KeyboardEventInit) => {
+      const event = new KeyboardEvent('keydown', { ...init, cancelable: true });
+      window.dispatchEvent(event);
+      return event;
+    };
+    expect(press({ key: 'F1' }).defaultPrevented).toBe(true);
+    press({ key: 'F9' });
+    press({ key: 'F9', repeat: true });
+    press({ key: 'F9', isComposing: true });
+    expect(press({ key: 'a' }).defaultPrevented).toBe(false);
+    expect(seen).toEqual(['clear', 'settle']);
+    fireEvent.click(screen.getByText('Open'));
+    await screen.findByRole('dialog');
+    press({ key: 'F9' });
+    expect(seen).toEqual(['clear', 'settle']);
   });
 });

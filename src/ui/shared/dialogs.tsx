@@ -16,6 +16,8 @@ interface Entry {
 }
 
 const DialogContext = createContext<OpenDialog>(() => Promise.resolve(null));
+/** how many dialogs are open: keyboard shortcuts of the screen beneath wait while any is */
+const OpenCountContext = createContext(0);
 
 /** The history state that marks an open dialog. */
 interface DialogState {
@@ -78,10 +80,12 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const value = useMemo(() => open, [open]);
   return (
     <DialogContext.Provider value={value}>
-      {children}
-      {entries.map((entry) => (
-        <DialogSlot key={entry.id} render={entry.render} close={closeWith(entry)} />
-      ))}
+      <OpenCountContext.Provider value={entries.length}>
+        {children}
+        {entries.map((entry) => (
+          <DialogSlot key={entry.id} render={entry.render} close={closeWith(entry)} />
+        ))}
+      </OpenCountContext.Provider>
     </DialogContext.Provider>
   );
 }
@@ -93,4 +97,9 @@ function DialogSlot({ render, close }: { render: Entry['render']; close: CloseDi
 /** `openDialog(close => <MyDialog onClose={close} />)` resolves with what the dialog closed with. */
 export function useDialogs(): OpenDialog {
   return useContext(DialogContext);
+}
+
+/** Whether a dialog is open over the screen. */
+export function useDialogOpen(): boolean {
+  return useContext(OpenCountContext) > 0;
 }
