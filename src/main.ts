@@ -140,7 +140,7 @@ export async function startRuntime(options: RuntimeOptions): Promise<Runtime> {
   } else {
     const deviceRoot = root;
     endRuntimeValues = wireRuntime(db, live);
-    registry.add(deviceHandlers({ root: deviceRoot, env, log, restart, defaultServer: options.defaultServer ?? DEFAULT_SERVER }));
+    registry.add(deviceHandlers({ root: deviceRoot, env, log, restart, defaultServer: options.defaultServer ?? DEFAULT_SERVER, handles }));
     // the built screens (`npm run build:ui`); until they exist the UI server shows a page that follows the root state
     ui = await startUiServer({ port: options.uiPort, registry, live, staticDir: builtUiDir() });
     deviceRoot.follow();

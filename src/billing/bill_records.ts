@@ -2,7 +2,7 @@
 // row of a new bill, the values handed to screens and printing, and the reads (one bill, the
 // live items of an order as a cart, the tax rate of an item, this device's bills, an order's
 // open bills).
-import { and, asc, desc, eq, isNull, sql } from 'drizzle-orm';
+import { and, asc, desc, eq, inArray, isNull, sql } from 'drizzle-orm';
 import { z } from 'zod';
 import type { AppLog } from '../core/app_log';
 import { UserError } from '../core/user_error';
@@ -428,6 +428,24 @@ export function recentBills(db: AppDb, deviceId: string): Promise<Bill[]> {
     .where(and(eq(t.deviceId, deviceId), isNull(t.deletedAt)))
     .orderBy(desc(t.createdAt), desc(t.id))
     .limit(RECENT_BILLS_LIMIT);
+}
+
+/** The modes of the live payments of each bill, in the order they were written; bills without any are absent. */
+export async function paymentModesOf(db: AppDb, billIds: readonly string[]): Promise<Map<string, string[]>> {
+  const modes = new Map<string, string[]>();
+  if (billIds.length === 0) return modes;
+  const t = payments.table;
+  const rows = await db.q
+    .select({ billId: t.billId, mode: t.mode })
+    .from(t)
+    .where(and(inArray(t.billId, [...billIds]), isNull(t.deletedAt)))
+    .orderBy(sql`rowid`);
+  for (const row of rows) {
+    const list = modes.get(row.billId);
+    if (list === undefined) modes.set(row.billId, [row.mode]);
+    else list.push(row.mode);
+  }
+  return modes;
 }
 
 /** The order's printed, unpaid bills by invoice number. */

@@ -23,6 +23,7 @@ import {
   loadBill,
   newSettledBill,
   openBillsFor,
+  paymentModesOf,
   recentBills,
   taxResolver,
   type Customer,
@@ -184,6 +185,10 @@ export class BillingService {
 
   openBillsFor(orderId: string): Promise<Bill[]> {
     return openBillsFor(this.db, orderId);
+  }
+
+  paymentModesOf(billIds: readonly string[]): Promise<Map<string, string[]>> {
+    return paymentModesOf(this.db, billIds);
   }
 
   // ---- counter sale --------------------------------------------------------------------------
@@ -410,6 +415,22 @@ export class BillingService {
 
   /** A duplicate of a bill that is not cancelled; the creating device counts it. */
   async reprint(billId: string): Promise<SettledBill> {
+    await this.countReprint(billId);
+    return this.loadBill(billId, { duplicate: true });
+  }
+
+  /**
+   * A bill that is not cancelled, loaded as a duplicate to show before it is printed; nothing is
+   * written: a copy counts only once it prints (`countReprint`).
+   */
+  async duplicateOf(billId: string): Promise<SettledBill> {
+    const bill = await this._bill(billId);
+    if (bill.status === 'cancelled') throw new UserError(BILL_CANCELLED);
+    return this.loadBill(billId, { duplicate: true });
+  }
+
+  /** One more copy of a bill that is not cancelled: counted on its own device, audited on every one. */
+  async countReprint(billId: string): Promise<void> {
     await this.db.transaction(async () => {
       const bill = await this._bill(billId);
       if (bill.status === 'cancelled') throw new UserError(BILL_CANCELLED);
@@ -421,7 +442,6 @@ export class BillingService {
       }
       await this.audit.record('bill.reprint', { invoiceNo: bill.invoiceNo, reprintCount }, 'bill', billId);
     });
-    return this.loadBill(billId, { duplicate: true });
   }
 
   // ---- delivery-platform orders --------------------------------------------------------------

@@ -178,6 +178,11 @@ export class DayCloseService {
     return this.writer.db;
   }
 
+  /** The business date of this moment on the device's clock. */
+  today(): string {
+    return businessDate(this.now());
+  }
+
   /** Fails with DAY_CLOSED when the business date of `at` is closed on this device. */
   readonly gate: DayGate = async (at) => {
     if ((await this.closedFor(businessDate(at))) !== null) throw new UserError(DAY_CLOSED);

@@ -3,6 +3,11 @@
 // the type `DeviceHandlers`; add an area's map here and its calls are typed in the page at once.
 import type { AppEnv } from '../app_services';
 import type { AppLog } from '../core/app_log';
+import type { ApprovalHandles } from './approval_handles';
+import { approvalHandlers } from './handlers/approval_handlers';
+import { billsHandlers } from './handlers/bills_handlers';
+import { dayCloseHandlers } from './handlers/day_close_handlers';
+import { duesHandlers } from './handlers/dues_handlers';
 import { homeHandlers } from './handlers/home_handlers';
 import { languageHandlers } from './handlers/language_handlers';
 import { ownerHandlers } from './handlers/owner_handlers';
@@ -22,6 +27,8 @@ export interface DeviceHandlersContext {
   readonly restart: () => void;
   /** what the setup screen's "Server" field starts with */
   readonly defaultServer: string;
+  /** the one-use approvals that manager PINs and the owner's answers give */
+  readonly handles: ApprovalHandles;
 }
 
 type Joined<T extends readonly HandlerMap[]> = T extends readonly [infer First, ...infer Rest extends readonly HandlerMap[]] ? First & Joined<Rest> : unknown;
@@ -47,6 +54,10 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     staffHandlers(ctx.root),
     homeHandlers(ctx.root),
     ownerHandlers(ctx.root),
+    approvalHandlers(ctx.root, ctx.handles),
+    billsHandlers(ctx.root, ctx.handles),
+    dayCloseHandlers(ctx.root, ctx.handles),
+    duesHandlers(ctx.root),
   );
 }
 

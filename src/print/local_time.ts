@@ -8,7 +8,17 @@ export function localClockText(at: Date): string {
   return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
 }
 
+/** "02/06/2025" */
+export function localDateText(at: Date): string {
+  return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}/${at.getFullYear()}`;
+}
+
 /** "02/06/2025 09:05" */
 export function localDateTimeText(at: Date): string {
-  return `${pad2(at.getDate())}/${pad2(at.getMonth() + 1)}/${at.getFullYear()} ${localClockText(at)}`;
+  return `${localDateText(at)} ${localClockText(at)}`;
+}
+
+/** "2/6 09:05": day and month without leading zeros, as the bills list shows a bill's time. */
+export function dayMonthClockText(at: Date): string {
+  return `${at.getDate()}/${at.getMonth() + 1} ${localClockText(at)}`;
 }

@@ -1,0 +1,103 @@
+// The day close screen's calls: the business date the screen opens on, the date's summary with
+// this device's closing of it, closing it with the drawer as the cashier typed it (counted again
+// here by the shared rules), and reopening it with a reason and an approval handle.
+import { z } from 'zod';
+import { countDrawer, NOTE_DENOMINATIONS_PAISE } from '../../billing/cash_count';
+import { REOPEN_NEEDS_REASON } from '../../billing/day_close';
+import { UserError } from '../../core/user_error';
+import type { ApprovalHandles } from '../approval_handles';
+import { handler } from '../rpc';
+import { approvalHandle, redeemApproval } from './approval_handlers';
+import type { DeviceRoot } from './root';
+import { servicesOf } from './staff_handlers';
+
+export const DRAWER_NOT_COUNTED = 'Type whole numbers of notes and amounts in rupees';
+
+/** The summary of a business date as the screen draws it; the maps as [key, paise] in their order. */
+export interface DaySummaryView {
+  readonly date: string;
+  readonly bills: number;
+  readonly salesPaise: number;
+  readonly avgBillPaise: number;
+  readonly byMode: ReadonlyArray<readonly [string, number]>;
+  readonly duesCollectedPaise: number;
+  readonly duesByMode: ReadonlyArray<readonly [string, number]>;
+  readonly discountCount: number;
+  readonly discountPaise: number;
+  readonly voidCount: number;
+  readonly voidPaise: number;
+  readonly cancelledCount: number;
+  readonly cancelledPaise: number;
+  readonly taxablePaise: number;
+  readonly cgstPaise: number;
+  readonly sgstPaise: number;
+  readonly igstPaise: number;
+  readonly openBills: number;
+  readonly drawerCashPaise: number;
+}
+
+export interface DayCloseState {
+  readonly summary: DaySummaryView;
+  /** this device's closing of the date while it stands closed, else null */
+  readonly closed: { readonly cashExpectedPaise: number | null; readonly cashCountedPaise: number | null } | null;
+}
+
+const date = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'a date written yyyy-mm-dd');
+const amountText = z.string().max(24);
+const drawer = z.object({
+  notes: z.array(amountText).length(NOTE_DENOMINATIONS_PAISE.length),
+  coins: amountText,
+  float: amountText,
+});
+const close = z.object({ date, drawer });
+const reopen = z.object({ date, reason: z.string().max(500), approval: approvalHandle });
+
+export function dayCloseHandlers(root: DeviceRoot, handles: ApprovalHandles) {
+  return {
+    /** The business date of now: the screen keeps it while it stays open, across midnight too. */
+    'dayClose.today': handler(z.object({}), async () => ({ date: servicesOf(root).dayClose.today() })),
+    'dayClose.state': handler(z.object({ date }), async ({ date: day }): Promise<DayCloseState> => {
+      const service = servicesOf(root).dayClose;
+      const summary = await service.summary(day);
+      const closed = await service.closedFor(day);
+      return {
+        summary: {
+          date: summary.date,
+          bills: summary.bills,
+          salesPaise: summary.salesPaise,
+          avgBillPaise: summary.avgBillPaise,
+          byMode: [...summary.byMode],
+          duesCollectedPaise: summary.duesCollectedPaise,
+          duesByMode: [...summary.duesByMode],
+          discountCount: summary.discountCount,
+          discountPaise: summary.discountPaise,
+          voidCount: summary.voidCount,
+          voidPaise: summary.voidPaise,
+          cancelledCount: summary.cancelledCount,
+          cancelledPaise: summary.cancelledPaise,
+          taxablePaise: summary.taxablePaise,
+          cgstPaise: summary.cgstPaise,
+          sgstPaise: summary.sgstPaise,
+          igstPaise: summary.igstPaise,
+          openBills: summary.openBills,
+          drawerCashPaise: summary.drawerCashPaise,
+        },
+        closed: closed && { cashExpectedPaise: closed.cashExpectedPaise, cashCountedPaise: closed.cashCountedPaise },
+      };
+    }),
+    /** Closes the date with the drawer as typed; a count that is not a number refuses. */
+    'dayClose.close': handler(close, async ({ date: day, drawer: texts }) => {
+      const count = countDrawer(texts);
+      if (count.countedPaise === null || count.floatPaise === null) throw new UserError(DRAWER_NOT_COUNTED);
+      const row = await servicesOf(root).dayClose.close(count.countedPaise, day, count.floatPaise);
+      return { cashExpectedPaise: row.cashExpectedPaise, cashCountedPaise: row.cashCountedPaise };
+    }),
+    /** Reopens the date with the approval the handle stands for; answers who approved. */
+    'dayClose.reopen': handler(reopen, async ({ date: day, reason, approval }) => {
+      if (reason.trim() === '') throw new UserError(REOPEN_NEEDS_REASON);
+      const approver = redeemApproval(handles, approval, 'reopenDay');
+      await servicesOf(root).dayClose.reopen(approver, day, reason);
+      return { approvedBy: approver.name };
+    }),
+  };
+}
