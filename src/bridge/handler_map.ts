@@ -5,6 +5,7 @@ import type { AppEnv } from '../app_services';
 import type { AppLog } from '../core/app_log';
 import type { ApprovalHandles } from './approval_handles';
 import { approvalHandlers } from './handlers/approval_handlers';
+import { billDoneHandlers } from './handlers/bill_done_handlers';
 import { billsHandlers } from './handlers/bills_handlers';
 import { dayCloseHandlers } from './handlers/day_close_handlers';
 import { duesHandlers } from './handlers/dues_handlers';
@@ -56,6 +57,7 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     ownerHandlers(ctx.root),
     approvalHandlers(ctx.root, ctx.handles),
     billsHandlers(ctx.root, ctx.handles),
+    billDoneHandlers(ctx.root, ctx.log),
     dayCloseHandlers(ctx.root, ctx.handles),
     duesHandlers(ctx.root),
   );

@@ -33,7 +33,7 @@ describe('dayClose.state', () => {
       bills: 2,
       salesPaise: 10_500 + 21_000,
       avgBillPaise: 15_750,
-      byMode: [['upi', 500], ['cash', 10_000], ['due', 21_000]],
+      byMode: [{ key: 'upi', paise: 500 }, { key: 'cash', paise: 10_000 }, { key: 'due', paise: 21_000 }],
       drawerCashPaise: 10_000,
       cgstPaise: 750,
       sgstPaise: 750,

@@ -13,15 +13,21 @@ import { servicesOf } from './staff_handlers';
 
 export const DRAWER_NOT_COUNTED = 'Type whole numbers of notes and amounts in rupees';
 
-/** The summary of a business date as the screen draws it; the maps as [key, paise] in their order. */
+/** One amount of a summary's map. */
+export interface KeyedAmount {
+  readonly key: string;
+  readonly paise: number;
+}
+
+/** The summary of a business date as the screen draws it; the maps as lists in their order. */
 export interface DaySummaryView {
   readonly date: string;
   readonly bills: number;
   readonly salesPaise: number;
   readonly avgBillPaise: number;
-  readonly byMode: ReadonlyArray<readonly [string, number]>;
+  readonly byMode: readonly KeyedAmount[];
   readonly duesCollectedPaise: number;
-  readonly duesByMode: ReadonlyArray<readonly [string, number]>;
+  readonly duesByMode: readonly KeyedAmount[];
   readonly discountCount: number;
   readonly discountPaise: number;
   readonly voidCount: number;
@@ -52,6 +58,10 @@ const drawer = z.object({
 const close = z.object({ date, drawer });
 const reopen = z.object({ date, reason: z.string().max(500), approval: approvalHandle });
 
+function keyedAmounts(map: ReadonlyMap<string, number>): KeyedAmount[] {
+  return [...map].map(([key, paise]) => ({ key, paise }));
+}
+
 export function dayCloseHandlers(root: DeviceRoot, handles: ApprovalHandles) {
   return {
     /** The business date of now: the screen keeps it while it stays open, across midnight too. */
@@ -66,9 +76,9 @@ export function dayCloseHandlers(root: DeviceRoot, handles: ApprovalHandles) {
           bills: summary.bills,
           salesPaise: summary.salesPaise,
           avgBillPaise: summary.avgBillPaise,
-          byMode: [...summary.byMode],
+          byMode: keyedAmounts(summary.byMode),
           duesCollectedPaise: summary.duesCollectedPaise,
-          duesByMode: [...summary.duesByMode],
+          duesByMode: keyedAmounts(summary.duesByMode),
           discountCount: summary.discountCount,
           discountPaise: summary.discountPaise,
           voidCount: summary.voidCount,

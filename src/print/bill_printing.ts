@@ -1,0 +1,61 @@
+// Printing a customer bill on the counter's bill printer: the printer settings, the images of
+// local-script item names when asked for, the ESC/POS layout (with the drawer kick when asked),
+// and the transport for the printer's address. Failures are logged and answered in words for
+// the bill-done dialog; nothing is retried.
+import type { SettledBill } from '../billing/bill_records';
+import type { AppLog } from '../core/app_log';
+import type { AppDb } from '../data/db';
+import type { OutletProfile } from '../outlet_profile';
+import { buildBill } from './bill_layout';
+import { describePrinter, printerFor } from './printer';
+import { BillPrinterSettings } from './printer_settings';
+import { PrinterException } from './printer_types';
+import type { PrintPlatform } from './print_platform';
+import { localNameRasters } from './raster';
+import type { Raster } from './escpos';
+
+export const SENT_TO_PRINTER = 'Sent to printer';
+export const PRINTER_NOT_REACHABLE = 'Printer not reachable ({host}). Check it is on and connected.';
+
+/** How a print ended: no bill printer set, sent, refused by the printing layer (its message), or not reached. */
+export type BillPrintOutcome =
+  | { readonly kind: 'noPrinter' }
+  | { readonly kind: 'sent' }
+  | { readonly kind: 'refused'; readonly message: string }
+  | { readonly kind: 'unreachable'; readonly host: string };
+
+export interface BillPrintContext {
+  readonly db: AppDb;
+  /** the outlet's identity at the moment of printing */
+  readonly profile: () => OutletProfile;
+  readonly log: Pick<AppLog, 'warn'>;
+  readonly platform?: PrintPlatform;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** Prints `bill` on the bill printer; the drawer opens with it when `openDrawer`. */
+export async function printBill(ctx: BillPrintContext, bill: SettledBill, openDrawer: boolean): Promise<BillPrintOutcome> {
+  const settings = await BillPrinterSettings.load(ctx.db);
+  const host = settings.host;
+  if (host === null) return { kind: 'noPrinter' };
+  let images: ReadonlyMap<string, Raster> = new Map();
+  if (settings.localNames) {
+    try {
+      images = await localNameRasters(ctx.db, bill.lines.map((line) => line.itemId), settings.width);
+    } catch (error) {
+      ctx.log.warn('print', `local names not printed: ${errorText(error)}`);
+    }
+  }
+  try {
+    const printer = printerFor(host, ctx.platform);
+    await printer.send(buildBill(bill, ctx.profile(), images, openDrawer, settings.width));
+    return { kind: 'sent' };
+  } catch (error) {
+    ctx.log.warn('print', `bill ${bill.invoiceNo} on ${describePrinter(host)}: ${errorText(error)}`);
+    if (error instanceof PrinterException) return { kind: 'refused', message: error.message };
+    return { kind: 'unreachable', host: describePrinter(host) };
+  }
+}
