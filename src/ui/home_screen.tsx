@@ -14,6 +14,8 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useState, type ReactNode } from 'react';
 import type { RootState } from '../bridge/handlers/root_handlers';
 import { LANGUAGE_TITLE } from '../l10n/strings';
+import { DAY_CLOSE_PATH, DayCloseScreen } from './day_close_screen';
+import { DUES_PATH, DuesScreen } from './dues_screen';
 import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_status';
 import { usePickLanguage } from './language';
 import { AppFrame } from './shared/app_frame';
@@ -21,7 +23,7 @@ import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { useLive } from './shared/live';
-import { WithPages, type PushedPage } from './shared/pages';
+import { usePushPage, WithPages, type PushedPage } from './shared/pages';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
@@ -36,7 +38,10 @@ const NO_REFUSED = { count: 0, firstReason: null };
  * The pages the home screen pushes (its menu opens them with `usePushPage`): add a screen's page
  * here and give its menu entry `open: () => push(path)`.
  */
-export const HOME_PAGES: readonly PushedPage[] = [];
+export const HOME_PAGES: readonly PushedPage[] = [
+  { path: DUES_PATH, render: () => <DuesScreen /> },
+  { path: DAY_CLOSE_PATH, render: () => <DayCloseScreen /> },
+];
 
 export function HomeScreen({ device }: { device: HomeDevice }) {
   const session = useLive('staffSession');
@@ -53,6 +58,9 @@ export function HomeScreen({ device }: { device: HomeDevice }) {
 }
 
 const TABS = ['Counter', 'Tables', 'Bills'] as const;
+
+/** Each tab's body, by the index of its tab. */
+const TAB_BODIES: Readonly<Record<number, () => ReactNode>> = {};
 
 function CounterHome({ device }: { device: HomeDevice }) {
   const { t } = useT();
@@ -77,7 +85,9 @@ function CounterHome({ device }: { device: HomeDevice }) {
     >
       <Banners isHub={device.isHub} />
       {TABS.map((label, index) => (
-        <Box key={label} role="tabpanel" id={`home-panel-${index}`} aria-labelledby={`home-tab-${index}`} hidden={tab !== index} sx={{ flex: 1, minHeight: 0 }} />
+        <Box key={label} role="tabpanel" id={`home-panel-${index}`} aria-labelledby={`home-tab-${index}`} hidden={tab !== index} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+          {TAB_BODIES[index]?.()}
+        </Box>
       ))}
     </AppFrame>
   );
@@ -194,10 +204,11 @@ function OverflowMenu({ device }: { device: HomeDevice }) {
   const toggleStaff = useToggleStaffSignIn();
   const pickLanguage = usePickLanguage();
   const pairAgain = usePairAgain();
+  const push = usePushPage();
   const entries: MenuEntry[] = [
     { value: 'bookings', label: t('Table bookings'), open: null },
-    { value: 'dues', label: t('Dues (pay later)'), open: null },
-    { value: 'dayclose', label: t('Day close'), open: null },
+    { value: 'dues', label: t('Dues (pay later)'), open: () => push(DUES_PATH) },
+    { value: 'dayclose', label: t('Day close'), open: () => push(DAY_CLOSE_PATH) },
     { value: 'billprinter', label: t('Bill printer'), open: null },
     { value: 'backups', label: t('Backups'), open: null },
     ...(device.isHub
