@@ -28,6 +28,8 @@ interface TxContext {
   nested: Gate | null;
   /** tables written by the outermost transaction, reported after its commit */
   readonly touched: Set<string>;
+  /** run once the outermost transaction has committed; dropped when it rolls back */
+  readonly afterCommit: Array<() => void>;
 }
 
 /** A fair promise mutex that can tell whether it is free right now. */
@@ -342,7 +344,8 @@ export class AppDb {
     const outer = this.context.getStore();
     if (outer && !outer.closed) return this.savepoint(outer, body);
     await this.gate.acquire();
-    const ctx: TxContext = { closed: false, depth: 0, nested: null, touched: new Set() };
+    let committed = false;
+    const ctx: TxContext = { closed: false, depth: 0, nested: null, touched: new Set(), afterCommit: [] };
     let began = false;
     try {
       this.runNow('BEGIN IMMEDIATE', [], 'run', ctx.touched);
@@ -352,25 +355,49 @@ export class AppDb {
       const nested = this.nestedEnded(ctx);
       if (nested) await nested;
       this.runNow('COMMIT TRANSACTION', [], 'run', ctx.touched);
+      committed = true;
       return result;
     } catch (error) {
       ctx.closed = true;
       const nested = began ? this.nestedEnded(ctx) : null;
       if (nested) await nested;
       ctx.touched.clear();
+      ctx.afterCommit.length = 0;
       if (began && this.conn?.inTransaction) this.runNow('ROLLBACK TRANSACTION', [], 'run', ctx.touched);
       throw error;
     } finally {
       ctx.closed = true;
       this.gate.release();
       this.notify(ctx.touched);
+      if (committed) this.runAfterCommit(ctx.afterCommit);
     }
+  }
+
+  /**
+   * Runs `callback` once what the caller is writing has committed: after the outermost open
+   * transaction commits (never when it rolls back), or at once outside any. It runs outside
+   * every transaction, so work it starts never slips into one.
+   */
+  afterCommit(callback: () => void): void {
+    const ctx = this.context.getStore();
+    if (ctx && !ctx.closed) ctx.afterCommit.push(callback);
+    else this.runAfterCommit([callback]);
+  }
+
+  private runAfterCommit(callbacks: ReadonlyArray<() => void>): void {
+    if (callbacks.length === 0) return;
+    // outside the transaction's context, like the change listeners
+    this.context.exit(() =>
+      queueMicrotask(() => {
+        for (const callback of callbacks) callback();
+      }),
+    );
   }
 
   private async savepoint<T>(parent: TxContext, body: () => Promise<T>): Promise<T> {
     const siblings = (parent.nested ??= new Gate());
     if (!siblings.tryAcquire()) await siblings.acquire();
-    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: null, touched: parent.touched };
+    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: null, touched: parent.touched, afterCommit: parent.afterCommit };
     const name = savepointName(ctx.depth);
     try {
       this.runNow(name.begin, [], 'run', ctx.touched);

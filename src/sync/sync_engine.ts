@@ -68,6 +68,10 @@ export class SyncEngine {
 
   private _timer: unknown = null;
   private _disposed = false;
+  /** the latest pass, while it runs */
+  private _running: Promise<void> | null = null;
+  /** a pass was asked for by `syncSoon` while one ran */
+  private _again = false;
   private readonly _log: AppLog;
   private readonly _timers: SyncTimers;
   private readonly _finishRecovery: RecoveryFinisher;
@@ -143,7 +147,33 @@ export class SyncEngine {
   }
 
   /** One pass: recover, push, pull, heartbeat. Never fails; the outcome goes to `status`. */
-  async syncOnce(): Promise<void> {
+  syncOnce(): Promise<void> {
+    const pass = this._pass().finally(() => {
+      if (this._running === pass) this._running = null;
+      if (this._again && this._running === null) {
+        this._again = false;
+        this.syncSoon();
+      }
+    });
+    this._running = pass;
+    return pass;
+  }
+
+  /**
+   * A pass right away, outside the timer (after a KOT is sent, so the kitchen need not wait for
+   * the next pass); asked for while a pass runs, one more pass follows it, however often it was
+   * asked for.
+   */
+  syncSoon(): void {
+    if (this._disposed) return;
+    if (this._running !== null) {
+      this._again = true;
+      return;
+    }
+    this.syncOnce().catch((error: unknown) => this._log.error('sync', 'sync pass failed', error));
+  }
+
+  private async _pass(): Promise<void> {
     if (this._disposed) return;
     try {
       this.status.emit('syncing');

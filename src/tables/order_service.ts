@@ -89,6 +89,8 @@ export interface OrderServiceOptions {
   readonly now?: () => Date;
   /** told when KOTs are saved but the sink failed, so the screen can say so */
   readonly onNotQueued?: (kotIds: readonly string[], message: string) => void;
+  /** told after KOTs (of a send or a void) committed: a device that is not the main counter syncs at once */
+  readonly onKotsSaved?: () => void;
   /**
    * The main counter's `KotPrintQueue.record`: writes each KOT's print job in the KOT's own
    * transaction, so a KOT is never stored without its job, whatever happens before the sink.
@@ -187,6 +189,7 @@ export class OrderService {
   private readonly log: OrderServiceOptions['log'];
   private readonly now: () => Date;
   private readonly onNotQueued: OrderServiceOptions['onNotQueued'];
+  private readonly onKotsSaved: OrderServiceOptions['onKotsSaved'];
   private readonly recordKotJobs: OrderServiceOptions['recordKotJobs'];
   private readonly audit: AuditTrail;
 
@@ -200,6 +203,7 @@ export class OrderService {
     this.log = options.log;
     this.now = options.now ?? (() => new Date());
     this.onNotQueued = options.onNotQueued;
+    this.onKotsSaved = options.onKotsSaved;
     this.recordKotJobs = options.recordKotJobs;
     this.audit = new AuditTrail(writer);
   }
@@ -263,8 +267,15 @@ export class OrderService {
       return written;
     });
 
+    this.kotsSaved();
     if (notify) await this.queueKots(kotIds);
     return kotIds;
+  }
+
+  /** Tells `onKotsSaved` once the KOTs are committed (a send inside another transaction commits with it). */
+  private kotsSaved(): void {
+    const told = this.onKotsSaved;
+    if (told) this.db.afterCommit(told);
   }
 
   private async writeLine(orderId: string, line: DraftLine, kotId: string, now: Date): Promise<void> {
@@ -442,6 +453,7 @@ export class OrderService {
       return voidKotId;
     });
 
+    this.kotsSaved();
     await this.queueKots([kotId]);
     return kotId;
   }

@@ -140,6 +140,20 @@ describe('the services of each kind of device', () => {
     expect(await services.qr.pushToHub!(op)).toBe('Unknown QR request');
   });
 
+  it('pushes a captain phone\'s KOT to the main counter as soon as it is saved, without waiting for the sync timer', async () => {
+    const counter = await mainCounter();
+    const phone = kit();
+    const deviceId = await register(phone.db, { isHub: false, deviceType: 'captain', hubUrl: counter.hubUrl, hubPairingCode: 'ABCD2345' });
+    await phone.db.setState('hubDeviceToken', await counter.services.hub!.lanDevices.pair(deviceId, 'Captain 1', 'captain'));
+    const services = (await AppServices.load(phone.db, phone.env))!;
+    running.push(services);
+    // the phone's sync timer never fires in this test
+    const line = { addons: [], itemId: 'i1', variantId: null, name: 'Paneer Tikka', unitPricePaise: 24_000, qty: 2, note: null };
+    const [kotId] = await services.orders.sendKot([line], { tableId: 't4' });
+    await eventually(async () => (await counter.kit.db.select('SELECT id FROM kots WHERE id = ?', [kotId!])).length === 1, 5_000, 'the KOT at the counter');
+    await eventually(async () => (await services.sync!.pendingCount()) === 0, 5_000, 'the outbox emptied');
+  });
+
   it('tells the screens when KOTs were saved but could not be queued for printing', async () => {
     const { services } = await loaded({ isHub: true });
     const heard: KotNotQueued[] = [];

@@ -289,6 +289,36 @@ describe('the gate', () => {
   });
 });
 
+describe('after a commit', () => {
+  it('runs a callback once the outermost transaction committed, outside it, and never after a rollback', async () => {
+    store = tempStore();
+    const { db } = store;
+    const ran: Array<[string, boolean, string | null]> = [];
+    const told = (name: string) => () => {
+      // outside every transaction: what it reads is committed, what it writes is its own
+      db.getState('k').then((value) => ran.push([name, db.inTransaction, value]));
+    };
+    await db.transaction(async () => {
+      await db.setState('k', 'v1');
+      await db.transaction(async () => db.afterCommit(told('nested')));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(ran).toEqual([]);
+    });
+    await expect(
+      db.transaction(async () => {
+        db.afterCommit(told('rolled back'));
+        throw new Error('no');
+      }),
+    ).rejects.toThrow('no');
+    db.afterCommit(told('outside'));
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toEqual([
+      ['nested', false, 'v1'],
+      ['outside', false, 'v1'],
+    ]);
+  });
+});
+
 describe('change notifications', () => {
   it('reports the changed tables after the commit, not for a rollback', async () => {
     store = tempStore();

@@ -344,6 +344,23 @@ describe('the timer', () => {
     expect(device.timers.delays).toEqual([15_000]);
   });
 
+  it('syncs at once when asked to, outside the timer, and a burst of asks during a pass makes one more pass', async () => {
+    let release: () => void = () => undefined;
+    server.script = (call, c) =>
+      call.path.endsWith('pull') && server.calls.length === 1 ? new Promise((resolve) => (release = () => resolve(c.json(emptyAnswer(call.path) as object)))) : c.json(emptyAnswer(call.path) as object);
+    device.engine.syncSoon();
+    await until(() => server.calls.length === 1, 'the first pull');
+    for (let ask = 0; ask < 5; ask++) device.engine.syncSoon();
+    release();
+    await until(() => device.statuses.filter((s) => s === 'idle').length === 2, 'two passes');
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(paths()).toEqual(['v1/sync/pull', 'v1/sync/heartbeat', 'v1/sync/pull', 'v1/sync/heartbeat']);
+    expect(device.timers.pending.size).toBe(0);
+    device.engine.dispose();
+    device.engine.syncSoon();
+    expect(paths()).toHaveLength(4);
+  });
+
   it('a stopped engine makes no further pass, even when one was running as it stopped', async () => {
     let release: () => void = () => undefined;
     const page = { ops: [peerOp('o1', ORDER, 1)], cursor: 'c1', hasMore: false };

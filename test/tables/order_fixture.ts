@@ -19,6 +19,8 @@ export interface OrderDevice {
   /** the KOT ids handed to the sink, one entry per call */
   readonly sunk: string[][];
   readonly notQueued: Array<{ kotIds: readonly string[]; message: string }>;
+  /** for each time `onKotsSaved` was told: whether the store still held an open transaction then */
+  readonly saved: boolean[];
   /** moves the device clock */
   setNow(at: Date): void;
   actor: string | null;
@@ -38,6 +40,7 @@ export function orderDevice(db: AppDb, options: DeviceOptions = {}): OrderDevice
   const log = new AppLog();
   const sunk: string[][] = [];
   const notQueued: Array<{ kotIds: readonly string[]; message: string }> = [];
+  const saved: boolean[] = [];
   let sink: KotSink | null;
   if (options.sink === 'none') sink = null;
   else if (options.sink === 'failing') {
@@ -56,11 +59,13 @@ export function orderDevice(db: AppDb, options: DeviceOptions = {}): OrderDevice
       log,
       now: () => now,
       onNotQueued: (kotIds, message) => notQueued.push({ kotIds, message }),
+      onKotsSaved: () => saved.push(db.inTransaction),
     }),
     writer,
     log,
     sunk,
     notQueued,
+    saved,
     setNow(at) {
       now = at;
     },

@@ -185,6 +185,31 @@ describe('OrderService.sendKot', () => {
     expect(await phone.service.sendKot([line('a', 1)])).toHaveLength(1);
   });
 
+  it('tells the device once the KOTs committed: at once, after an outer transaction commits, never for a failed send', async () => {
+    store = tempStore();
+    const device = orderDevice(store.db, { sink: 'none' });
+    await device.service.sendKot([line('a', 1)], { tableId: 't1' });
+    await Promise.resolve();
+    expect(device.saved).toEqual([false]);
+    await store.db.transaction(async () => {
+      await device.service.sendKot([line('a', 1)], { tableId: 't2' });
+      // still inside the transaction that carries the send: nothing is committed yet
+      await Promise.resolve();
+      expect(device.saved).toEqual([false]);
+    });
+    await Promise.resolve();
+    expect(device.saved).toEqual([false, false]);
+    await expect(
+      store.db.transaction(async () => {
+        await device.service.sendKot([line('a', 1)], { tableId: 't3' });
+        throw new Error('the bill failed after the KOT');
+      }),
+    ).rejects.toThrow('the bill failed');
+    await expect(device.service.sendKot([line('a', 0)])).rejects.toThrow();
+    await Promise.resolve();
+    expect(device.saved).toEqual([false, false]);
+  });
+
   it('keeps a send that the print queue refused after the commit: logged and reported, not failed', async () => {
     store = tempStore();
     const device = orderDevice(store.db, { sink: 'failing' });
