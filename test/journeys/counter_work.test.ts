@@ -3,6 +3,7 @@
 // goes after RETRY once the printer accepts; a cloud that refuses the counter shows the red banner;
 // staff sign-in turned on, a member signs in with a PIN and out again, and wrong PINs end in the
 // lock-out.
+import { createServer } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HlcClock } from '../../src/core/hlc';
 import { AppLang, translate } from '../../src/l10n/strings';
@@ -123,6 +124,28 @@ describe('a cloud that refuses the main counter', () => {
     } finally {
       devices.prepare('UPDATE devices SET token_sha256 = ? WHERE device_id = ?').run(kept.hash, deviceId);
     }
+  }, 60_000);
+});
+
+describe('a LAN server that cannot start', () => {
+  it('shows its failure, as it is, once the background work has started', async () => {
+    // while the counter is closed, something else takes its LAN port
+    await counter.stop();
+    const squatter = createServer();
+    await new Promise<void>((resolve, reject) => {
+      squatter.once('error', reject);
+      squatter.listen(counter.hubPort, '0.0.0.0', resolve);
+    });
+    try {
+      await counter.start();
+      const banner = page.getByRole('alert').filter({ hasText: 'Phones cannot connect: LAN server did not start (' });
+      await banner.waitFor({ timeout: 20_000 });
+      await world.shoot(page, 'home-hub-error');
+    } finally {
+      await new Promise<void>((resolve) => squatter.close(() => resolve()));
+    }
+    await counter.restart();
+    await page.getByRole('alert').filter({ hasText: 'Phones cannot connect' }).waitFor({ state: 'detached', timeout: 20_000 });
   }, 60_000);
 });
 

@@ -181,6 +181,35 @@ describe('pairing the captain phone', () => {
   }, 120_000);
 });
 
+describe('a second counter', () => {
+  it('pairs with the main counter and has the counter\'s tabs, without the main counter\'s own menu entries', async () => {
+    const second = await world.device('second-counter');
+    expect(await second.rpc('setup.passwordSignIn', { server: world.cloud.url, ...world.signIn, role: 'pos', name: 'Counter 2' })).toEqual({
+      result: { screen: 'pair' },
+    });
+    const page = await world.page(second, 'counter');
+    await page.getByLabel('Counter address').fill(counter.hubAddress);
+    await page.getByLabel('Pairing code').fill((await counter.state('hubLanKey'))!);
+    await page.getByRole('button', { name: 'Connect' }).click();
+    await page.getByRole('tab', { name: 'Tables' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'More options' }).click();
+    const entries = await page.getByRole('menuitem').allTextContents();
+    expect(entries).toEqual([
+      'Table bookings',
+      'Dues (pay later)',
+      'Day close',
+      'Bill printer',
+      'Backups',
+      'Pair again',
+      'Staff sign-in: off',
+      'Language / भाषा',
+      'Help & support',
+    ]);
+    await world.shoot(page, 'home-second-counter-menu');
+    await page.keyboard.press('Escape');
+  }, 60_000);
+});
+
 describe('a runtime that cannot start', () => {
   it('shows what happened, where the log is, and tries again', async () => {
     const broken = await world.device('broken', (dir) => writeFileSync(join(dir, DB_FILE_NAME), 'not a database '.repeat(200)));
