@@ -46,7 +46,7 @@ function counterOn(file: string): Counter {
 }
 
 /** A demo-sized store: the same shape, a few days of bills. */
-const DEMO_STORE: StoreShape = { name: 'demo', bills: 600, billsPerDay: 200 };
+export const DEMO_STORE: StoreShape = { name: 'demo', bills: 600, billsPerDay: 200 };
 
 async function readsOf(store: GrownStore, targets: boolean): Promise<void> {
   const label = `${store.shape.name} store (${store.shape.bills.toLocaleString('en-IN')} bills)`;

@@ -5,6 +5,7 @@ import { benchBackupStall } from './backup_stall';
 import { benchBillSettle } from './bill_settle';
 import { benchEverydayReads } from './everyday_reads';
 import { benchHubLoad } from './hub_load';
+import { benchKotRoad } from './kot_road';
 import { benchRemoteApply } from './remote_apply';
 import { benchStartup } from './startup';
 import { benchSyncThroughput } from './sync_throughput';
@@ -19,6 +20,7 @@ await benchBillSettle();
 await benchHubLoad();
 await benchStartup();
 await benchEverydayReads();
+await benchKotRoad();
 await benchBackupStall();
 await benchUiPage();
 
