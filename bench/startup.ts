@@ -11,9 +11,10 @@ import { AppDb, DB_FILE_NAME } from '../src/data/db';
 import { seedOutlet } from '../tools/cloud/seed';
 import { startCloud } from '../tools/cloud/server';
 import { buildRuntime, RUNTIME_ENTRY } from '../tools/build-runtime.mjs';
-import { benchDir } from './util';
+import { benchDir, reportMs } from './util';
 
-const RUNS = 5;
+const RUNS = 7;
+const START_TARGET_MS = 600;
 
 interface StartSample {
   readonly ms: number;
@@ -83,12 +84,8 @@ export async function benchStartup(): Promise<void> {
     await buildRuntime();
     const samples: StartSample[] = [];
     for (let run = 0; run < RUNS; run++) samples.push(await startOnce(counterDir));
-    const times = samples.map((s) => s.ms).sort((a, b) => a - b);
-    const rss = Math.max(...samples.map((s) => s.rssBytes));
-    console.log(
-      `counter start-up with the demo menu: ${times[0]!.toFixed(0)} ms best, ${times[Math.floor(RUNS / 2)]!.toFixed(0)} ms median ` +
-        `to the UI answering; RSS ${(rss / 1_048_576).toFixed(1)} MB`,
-    );
+    reportMs('counter start-up with the demo menu, to the first answer of the UI', samples.map((s) => s.ms), START_TARGET_MS);
+    reportMs('counter start-up with the demo menu, resident memory then (MB)', samples.map((s) => s.rssBytes / 1_048_576), null);
   } finally {
     await cloud.close();
     rmSync(cloudDir, { recursive: true, force: true });
