@@ -85,7 +85,7 @@ export async function benchStartup(): Promise<void> {
     const samples: StartSample[] = [];
     for (let run = 0; run < RUNS; run++) samples.push(await startOnce(counterDir));
     reportMs('counter start-up with the demo menu, to the first answer of the UI', samples.map((s) => s.ms), START_TARGET_MS);
-    reportMs('counter start-up with the demo menu, resident memory then (MB)', samples.map((s) => s.rssBytes / 1_048_576), null);
+    reportMs('counter start-up with the demo menu, resident memory then', samples.map((s) => s.rssBytes / 1_048_576), null, 'MB');
   } finally {
     await cloud.close();
     rmSync(cloudDir, { recursive: true, force: true });

@@ -92,12 +92,12 @@ export function reportRatio(name: string, ratios: readonly number[], target: num
   return spread;
 }
 
-/** A time against a target in milliseconds: the median of the rounds and its spread. */
-export function reportMs(name: string, times: readonly number[], targetMs: number | null): Spread {
+/** A time (or another figure in `unit`) against a target: the median of the rounds and its spread. */
+export function reportMs(name: string, times: readonly number[], targetMs: number | null, unit = 'ms'): Spread {
   const spread = spreadOf(times);
-  const text = describeSpread(spread, ' ms', 1);
+  const text = describeSpread(spread, ` ${unit}`, 1);
   if (targetMs === null) console.log(`${name}: ${text}`);
-  else record(name, spread, targetMs, `${text} (target ≤ ${targetMs} ms)`);
+  else record(name, spread, targetMs, `${text} (target ≤ ${targetMs} ${unit})`);
   return spread;
 }
 
