@@ -458,10 +458,4 @@ export function openBillsFor(db: AppDb, orderId: string): Promise<Bill[]> {
     .orderBy(asc(t.invoiceNo));
 }
 
-/** The ten digits of an Indian mobile number however it was written, or null. */
-export function indianMobile(text: string): string | null {
-  let digits = text.replace(/\D/g, '');
-  if (digits.length === 12 && digits.startsWith('91')) digits = digits.slice(2);
-  if (digits.length === 11 && digits.startsWith('0')) digits = digits.slice(1);
-  return /^[6-9]\d{9}$/.test(digits) ? digits : null;
-}
+export { indianMobile } from './guest_details';
