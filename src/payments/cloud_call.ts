@@ -14,11 +14,41 @@ export interface CloudCallOptions {
   readonly signal?: (timeoutMs: number) => AbortSignal;
 }
 
+/** Socket errors of a call that was never connected, so that nothing of it reached the other end. */
+const NOT_CONNECTED_CODES: ReadonlySet<string> = new Set([
+  'ECONNREFUSED',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EADDRNOTAVAIL',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/** Whether a failed call never got a connection: only then can it be sure nothing was received. */
+function neverConnected(error: unknown): boolean {
+  for (let current: unknown = error; current instanceof Error; current = current.cause) {
+    const code = (current as { code?: unknown }).code;
+    if (typeof code === 'string' && NOT_CONNECTED_CODES.has(code)) return true;
+    const errors = (current as { errors?: unknown }).errors;
+    // a host with several addresses fails with one error per address
+    if (Array.isArray(errors) && errors.length > 0 && errors.every(neverConnected)) return true;
+  }
+  return false;
+}
+
 /** No answer came: no connection, a time-out, or the connection broke while the answer came in. */
 export class CloudUnreachable extends Error {
+  /**
+   * True when the call never connected. Otherwise (a time-out, a connection that broke) the
+   * request may have reached the other end and been acted on.
+   */
+  readonly neverConnected: boolean;
+
   constructor(options?: { cause?: unknown }) {
     super('The cloud did not answer', options);
     this.name = 'CloudUnreachable';
+    this.neverConnected = neverConnected(options?.cause);
   }
 }
 

@@ -11,6 +11,8 @@ import { answerJson, cloudCall, CloudUnreachable, errorBody, pathSegment, type C
 export const CARD_MACHINES_KEY = 'cardMachines';
 export const TERMINAL_TIMEOUT_MS = 25_000;
 export const MACHINE_OFFLINE = 'No internet: card machines need it. Use manual Card instead.';
+/** A call that timed out or broke after it connected: the machine may have been asked to charge. */
+export const MACHINE_UNSURE = "The machine did not answer in time. Check the machine's screen before you take another payment.";
 /** the provider of machines that show a UPI QR code instead of taking a card */
 export const UPI_QR_PROVIDER = 'razorpay_qr';
 
@@ -19,7 +21,11 @@ export type MachineMethod = (typeof MACHINE_METHODS)[number];
 
 /** A refusal from the card machine service, shown to the cashier. */
 export class MachineException extends UserError {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** the call got no answer but may have reached the machine (a time-out after connecting) */
+    readonly mayHaveReached = false,
+  ) {
     super(message, 'MachineException');
   }
 }
@@ -235,7 +241,10 @@ export class TerminalClient {
     try {
       reply = await cloudCall(this.client, { method, url: this._u(path), headers: this._headers, body, timeoutMs: TERMINAL_TIMEOUT_MS });
     } catch (error) {
-      if (error instanceof CloudUnreachable) throw new MachineException(MACHINE_OFFLINE);
+      if (error instanceof CloudUnreachable) {
+        // only a call that never connected is sure to have charged nothing
+        throw error.neverConnected ? new MachineException(MACHINE_OFFLINE) : new MachineException(MACHINE_UNSURE, true);
+      }
       throw error;
     }
     if (reply.status >= 400) {

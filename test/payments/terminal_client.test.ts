@@ -5,6 +5,7 @@ import {
   CardMachine,
   logRupees,
   MACHINE_OFFLINE,
+  MACHINE_UNSURE,
   MachineException,
   MachinePayment,
   TerminalClient,
@@ -62,7 +63,7 @@ describe('TerminalClient against the stand-in cloud', () => {
     expect(cancelled.status).toBe('cancelled');
   });
 
-  it('refuses with the cloud message: an unknown machine, a payment already paid, a wrong token', async () => {
+  it('refuses with the cloud message: an unknown machine, a wrong token; a cancel after the guest paid answers paid', async () => {
     store = tempStore();
     const cloud = await standInCloud();
     seedTerminal(cloud.cloud.store, { id: 'pine-1', outletId: OUTLET, name: 'Front desk' });
@@ -73,7 +74,7 @@ describe('TerminalClient against the stand-in cloud', () => {
     const [machine] = await terminals.machines();
     const started = await terminals.start(machine!, 500, null, 'any');
     finishTerminalPayment(cloud.cloud.store, started.id, { status: 'paid' });
-    await expect(terminals.cancel(started.id)).rejects.toThrow('This payment is already paid');
+    expect((await terminals.cancel(started.id)).status).toBe('paid');
 
     const stranger = new TerminalClient(store.db, cloud.base, 'not-a-token', new AppLog());
     await expect(stranger.status(started.id)).rejects.toBeInstanceOf(MachineException);
@@ -143,17 +144,38 @@ describe('TerminalClient answers', () => {
     await expect(terminals.status('p1')).rejects.toThrow(TypeError);
   });
 
-  it('no connection or no answer within 25 seconds is the offline refusal; machines() then gives the kept list', async () => {
+  it('a call that never connected is the offline refusal; machines() then gives the kept list', async () => {
     store = tempStore();
     const { client: offline } = client(await deadBase());
     await expect(offline.status('p1')).rejects.toEqual(new MachineException(MACHINE_OFFLINE));
     expect(await offline.machines()).toEqual([]);
+  });
 
+  it('no answer within 25 seconds may have reached the machine: not the offline refusal, but the check-the-machine one', async () => {
+    store = tempStore();
     const scripted = await scriptedCloud({ status: 200, body: '{}', silent: true });
     const asked: number[] = [];
     const { client: silent } = client(scripted.base, { signal: instantTimeout(asked) });
-    await expect(silent.start(new CardMachine('m', 'Desk', '', '', ['any']), 100, null, 'any')).rejects.toThrow(MACHINE_OFFLINE);
+    const failure = await silent.start(new CardMachine('m', 'Desk', '', '', ['any']), 100, null, 'any').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(MachineException);
+    expect(failure).toMatchObject({ message: MACHINE_UNSURE, mayHaveReached: true });
     expect(asked).toEqual([TERMINAL_TIMEOUT_MS]);
+  });
+
+  it.each([
+    ['refused', Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), MACHINE_OFFLINE],
+    ['an unknown host', Object.assign(new Error('getaddrinfo ENOTFOUND cloud'), { code: 'ENOTFOUND' }), MACHINE_OFFLINE],
+    ['every address refused', new AggregateError([Object.assign(new Error('a'), { code: 'ECONNREFUSED' }), Object.assign(new Error('b'), { code: 'ENETUNREACH' })]), MACHINE_OFFLINE],
+    ['reset while answering', Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }), MACHINE_UNSURE],
+    ['closed by the other side', Object.assign(new Error('other side closed'), { code: 'UND_ERR_SOCKET' }), MACHINE_UNSURE],
+    ['timed out', new DOMException('The operation was aborted due to timeout', 'TimeoutError'), MACHINE_UNSURE],
+  ])('a call that failed as %s gives its own message', async (_what, cause, message) => {
+    store = tempStore();
+    const fetch = async () => {
+      throw new TypeError('fetch failed', { cause });
+    };
+    const { client: terminals } = client(new URL('http://cloud.invalid/v1/'), { fetch });
+    await expect(terminals.cancel('p1')).rejects.toMatchObject({ message, mayHaveReached: message === MACHINE_UNSURE });
   });
 
   it.each([

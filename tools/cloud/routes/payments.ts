@@ -9,6 +9,7 @@ import { newId } from '../../../src/core/ids';
 import { DEVICE_REFUSED, jsonBody, type CloudApp, type CloudContext, type CloudEnv, type CloudRoutes } from '../context';
 import type { CloudStore } from '../store';
 import { CloudError } from '../errors';
+import { machineLine, scriptedOutcome, terminalScript, TERMINAL_SCRIPTS_SCHEMA } from '../terminal_machine';
 
 const SCHEMA = [
   `CREATE TABLE IF NOT EXISTS terminals (
@@ -56,6 +57,7 @@ const SCHEMA = [
      favourites_json TEXT NOT NULL,
      PRIMARY KEY (outlet_id, mobile)
    )`,
+  ...TERMINAL_SCRIPTS_SCHEMA,
 ];
 
 export const TERMINAL_NOT_FOUND = 'Card machine not found';
@@ -89,6 +91,8 @@ export function seedTerminal(store: CloudStore, seed: TerminalSeed): void {
 
 export interface PaymentOutcome {
   readonly status: string;
+  /** what the machine reports paid, when it is not the amount sent */
+  readonly amountPaise?: number;
   readonly message?: string | null;
   readonly paidMethod?: string | null;
   readonly cardLast4?: string | null;
@@ -102,11 +106,12 @@ export interface PaymentOutcome {
 export function finishTerminalPayment(store: CloudStore, paymentId: string, outcome: PaymentOutcome): void {
   const changed = store.db
     .prepare(
-      `UPDATE terminal_payments SET status = ?, message = ?, paid_method = ?, card_last4 = ?, card_network = ?, auth_code = ?, rrn = ?,
-         provider_payment_id = ? WHERE id = ?`,
+      `UPDATE terminal_payments SET status = ?, amount_paise = coalesce(?, amount_paise), message = ?, paid_method = ?, card_last4 = ?,
+         card_network = ?, auth_code = ?, rrn = ?, provider_payment_id = ? WHERE id = ?`,
     )
     .run(
       outcome.status,
+      outcome.amountPaise ?? null,
       outcome.message ?? null,
       outcome.paidMethod ?? null,
       outcome.cardLast4 ?? null,
@@ -196,6 +201,7 @@ interface TerminalRow {
 
 interface PaymentRow {
   id: string;
+  terminal_id: string;
   status: string;
   amount_paise: number;
   message: string | null;
@@ -253,6 +259,8 @@ function register(app: CloudApp, ctx: CloudContext): void {
      VALUES (?, ?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?)`,
   );
   const cancelPayment = db.prepare("UPDATE terminal_payments SET status = 'cancelled', message = ? WHERE id = ? AND status = 'pending'");
+  /** status reads of each pending payment of a scripted machine */
+  const reads = new Map<string, number>();
   const onlineStore = db.prepare('SELECT * FROM online_stores WHERE outlet_id = ?');
   const setStoreOpen = db.prepare('UPDATE online_stores SET store_open = ?, auto_closed = 0 WHERE outlet_id = ?');
   const guest = db.prepare('SELECT * FROM guests WHERE outlet_id = ? AND mobile = ?');
@@ -261,6 +269,23 @@ function register(app: CloudApp, ctx: CloudContext): void {
     const row = payment.get(outletId, id) as PaymentRow | undefined;
     if (!row) throw new CloudError(404, PAYMENT_NOT_FOUND);
     return row;
+  };
+
+  /** A pending payment of a scripted machine ends as its script says, once it was read often enough. */
+  const playScript = (row: PaymentRow, read: boolean): void => {
+    const script = terminalScript(ctx.store, row.terminal_id);
+    if (script === null || row.status !== 'pending') return;
+    const seen = read ? (reads.get(row.id) ?? 0) + 1 : 0;
+    if (read) reads.set(row.id, seen);
+    if (read ? seen <= script.afterPolls : !script.atStart) return;
+    const outcome = scriptedOutcome(script, row.amount_paise);
+    if (outcome === null) return;
+    finishTerminalPayment(ctx.store, row.id, outcome);
+    reads.delete(row.id);
+  };
+  const lineOf = (outletId: string, paymentId: string) => {
+    const row = payment.get(outletId, paymentId) as PaymentRow | undefined;
+    return machineLine(row ? terminalScript(ctx.store, row.terminal_id) : null);
   };
 
   const storeJson = (outletId: string) => {
@@ -289,6 +314,7 @@ function register(app: CloudApp, ctx: CloudContext): void {
     if (!methods.includes('any') && !methods.includes(request.method)) {
       throw new CloudError(400, `${machine.name} does not take ${request.method} payments`);
     }
+    await machineLine(terminalScript(ctx.store, machine.id));
     const id = newId(ctx.now());
     let qrUrl: string | null = null;
     let qrImage: string | null = null;
@@ -298,15 +324,24 @@ function register(app: CloudApp, ctx: CloudContext): void {
       qrImage = await QRCode.toDataURL(qrUrl);
     }
     insertPayment.run(id, outletId, machine.id, request.amountPaise, request.method, request.invoiceNo, WAITING_FOR_MACHINE, qrImage, qrUrl, ctx.now());
+    playScript(paymentOf(outletId, id), false);
     return c.json(paymentJson(paymentOf(outletId, id)));
   });
 
-  app.get('/v1/terminal-payments/:id', (c) => c.json(paymentJson(paymentOf(c.get('device').outletId, c.req.param('id')))));
-
-  app.post('/v1/terminal-payments/:id/cancel', (c) => {
+  app.get('/v1/terminal-payments/:id', async (c) => {
     const { outletId } = c.get('device');
+    await lineOf(outletId, c.req.param('id'));
     const row = paymentOf(outletId, c.req.param('id'));
-    if (row.status === 'paid') throw new CloudError(409, 'This payment is already paid');
+    playScript(row, true);
+    return c.json(paymentJson(paymentOf(outletId, row.id)));
+  });
+
+  // A payment that already ended stays as it ended: a guest who paid just before the cancel
+  // reached the machine has paid, and the answer says so.
+  app.post('/v1/terminal-payments/:id/cancel', async (c) => {
+    const { outletId } = c.get('device');
+    await lineOf(outletId, c.req.param('id'));
+    const row = paymentOf(outletId, c.req.param('id'));
     cancelPayment.run('Cancelled at the counter', row.id);
     return c.json(paymentJson(paymentOf(outletId, row.id)));
   });
