@@ -8,6 +8,7 @@ import { isJsonObject } from './billing/json_read';
 import { BillingService } from './billing/billing_service';
 import { DayCloseService } from './billing/day_close';
 import { DuesService } from './billing/dues';
+import { SettleRoad } from './billing/settle_road';
 import type { AppLog } from './core/app_log';
 import { HlcClock } from './core/hlc';
 import { Broadcast } from './core/observable';
@@ -20,8 +21,10 @@ import { OutletProfile } from './outlet_profile';
 import { PartnerInbox, type AutoAcceptance } from './partners/partner_inbox';
 import { answerJson, API_URL_KEY, cloudAccess, cloudCall, DEVICE_TOKEN_KEY, type CloudCallOptions, type CloudReply } from './payments/cloud_call';
 import { GuestLookup } from './payments/guest_lookup';
+import { MachinePayments, type MachineTimers } from './payments/machine_payments';
 import { OnlineStoreClient } from './payments/online_store';
 import { TerminalClient } from './payments/terminal_client';
+import { BillPrinting } from './print/bill_printing';
 import { KotPrintQueue } from './print/kot_queue';
 import { QrInbox } from './qr/qr_inbox';
 import { ReservationService } from './reservations/reservation_service';
@@ -29,6 +32,7 @@ import type { Approval } from './staff/approval';
 import { AuditTrail } from './staff/audit_trail';
 import { ManagerApprovals } from './staff/manager_approvals';
 import { OwnerApprovals } from './staff/owner_approvals';
+import { OwnerApprovalWait } from './staff/owner_wait';
 import { StaffSession } from './staff/staff_session';
 import { LocalWriter } from './sync/local_writer';
 import type { RemoteOp } from './sync/protocol';
@@ -85,6 +89,8 @@ export interface AppEnv {
   readonly hubPort?: number;
   readonly backupTimers?: BackupTimers;
   readonly syncTimers?: SyncTimers;
+  /** the timers of the waits a screen starts: a card machine's poll, the owner's answer */
+  readonly waitTimers?: MachineTimers;
 }
 
 /** A state of the container that should not arise; never a refusal shown to the user. */
@@ -154,6 +160,14 @@ export class AppServices {
   readonly managerApprovals: ManagerApprovals;
   /** KOTs saved but not handed to the print queue, for the screen that sent them */
   readonly kotNotQueued: Broadcast<KotNotQueued>;
+  /** the payment in hand on a card machine, followed while the machine waits */
+  readonly machinePayments: MachinePayments;
+  /** bills printed from the bill-done dialog: originals once, then duplicates */
+  readonly billPrinting: BillPrinting;
+  /** from the settle dialog to a stored bill */
+  readonly settleRoad: SettleRoad;
+  /** the owner's answer to "Ask owner on phone", waited for with sync passes */
+  readonly ownerWait: OwnerApprovalWait;
 
   private _ownerApprovals: OwnerApprovals | null = null;
   private _autoAccept: AutoAcceptance | null = null;
@@ -217,6 +231,9 @@ export class AppServices {
       recordKotJobs: this.kotQueue ? (ids) => this.kotQueue!.record(ids) : null,
     });
     this.managerApprovals = new ManagerApprovals(db, { log: this._log, now: wallClock });
+    this.machinePayments = new MachinePayments(db, () => this.terminalClient(), { log: this._log, timers: env.waitTimers });
+    this.billPrinting = new BillPrinting(this.billing, () => this.profile, { log: this._log });
+    this.settleRoad = new SettleRoad(this.billing, this.machinePayments, this.billPrinting, () => this.profile);
     this.sync = this._makeSync();
     this.hub =
       isHub && _lanToken !== null
@@ -230,6 +247,15 @@ export class AppServices {
             port: env.hubPort ?? HUB_PORT,
           })
         : null;
+    const lanDevices = isHub ? new LanDevices(db, wallClock) : null;
+    this.ownerWait = new OwnerApprovalWait({
+      approvals: () => this.ownerApprovals,
+      sync: () => this.sync,
+      deviceId: clock.node,
+      isLanPeer: async (id) => (await lanDevices?.list())?.some((device) => device.id === id) ?? false,
+      log: this._log,
+      timers: env.waitTimers,
+    });
     const claim = this._claim();
     this.qr = new QrInbox(this.orders, isHub, claim, { log: this._log });
     this.online = new PartnerInbox(this.orders, this.billing, isHub, claim, { log: this._log, now: this._now });
@@ -352,6 +378,7 @@ export class AppServices {
     }
     if (this.sync?.disposed) this.sync = this._makeSync();
     this.sync?.start();
+    await this.machinePayments.start();
     this._upgradeLanToken().catch((error: unknown) => this._log.reportUncaught(error));
     if (this.hub !== null && this.kotQueue !== null) {
       try {
@@ -383,6 +410,8 @@ export class AppServices {
       await autoAccept.idle();
     }
     this.backups?.stop();
+    this.machinePayments.stop();
+    await this.ownerWait.shutdown();
     this.sync?.dispose();
     if (this.hub) await this.hub.stop();
     // its re-check of KOTs still waiting for their items is a timer too

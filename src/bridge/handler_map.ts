@@ -15,6 +15,7 @@ import { ownerHandlers } from './handlers/owner_handlers';
 import { pairingHandlers } from './handlers/pairing_handlers';
 import type { DeviceRoot } from './handlers/root';
 import { rootHandlers } from './handlers/root_handlers';
+import { settleHandlers } from './handlers/settle_handlers';
 import { setupHandlers } from './handlers/setup_handlers';
 import { staffHandlers } from './handlers/staff_handlers';
 import type { startupFailureHandlers } from './handlers/startup_failure';
@@ -57,9 +58,10 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     ownerHandlers(ctx.root),
     approvalHandlers(ctx.root, ctx.handles),
     billsHandlers(ctx.root, ctx.handles),
-    billDoneHandlers(ctx.root, ctx.log),
+    billDoneHandlers(ctx.root),
     dayCloseHandlers(ctx.root, ctx.handles),
     duesHandlers(ctx.root),
+    settleHandlers(ctx.root, ctx.handles),
   );
 }
 

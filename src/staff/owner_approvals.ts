@@ -67,6 +67,11 @@ export class OwnerApprovals {
     return ownerAppApproval(requestId);
   }
 
+  /** The request row, or null while it is not there. */
+  find(requestId: string): Promise<ApprovalRequest | null> {
+    return this.read(requestId);
+  }
+
   private async read(requestId: string): Promise<ApprovalRequest | null> {
     const rows = await this.writer.db.q.select().from(approvalRequests.table).where(eq(approvalRequests.table.id, requestId)).limit(1);
     return rows[0] ?? null;

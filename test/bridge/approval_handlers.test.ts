@@ -37,8 +37,8 @@ describe('approval.checkPin', () => {
 
 describe('approval.approvers', () => {
   it('tells whether an active owner or manager is on the device', async () => {
-    expect(await device.result('approval.approvers')).toEqual({ hasApprovers: true });
+    expect(await device.result('approval.approvers')).toEqual({ hasApprovers: true, canAskOwner: true });
     await device.kit.db.update(staffMembers, { active: false }, eq(staffMembers.table.id, 'staff-rohan'));
-    expect(await device.result('approval.approvers')).toEqual({ hasApprovers: false });
+    expect(await device.result('approval.approvers')).toEqual({ hasApprovers: false, canAskOwner: true });
   });
 });

@@ -5,6 +5,8 @@
 import type { AppServices, KotNotQueued } from '../../app_services';
 import type { AppLog } from '../../core/app_log';
 import type { AppDb } from '../../data/db';
+import type { MachineView } from '../../payments/machine_payments';
+import type { OwnerWaitView } from '../../staff/owner_wait';
 import { appLang, type AppLang, type LangNotifier } from '../../l10n/strings';
 import type { StaffSession } from '../../staff/staff_session';
 import type { SyncStatus } from '../../sync/sync_engine';
@@ -23,6 +25,8 @@ export const LIVE = {
   kotNotQueued: 'kotNotQueued',
   refusedOps: 'refusedOps',
   tablesChanged: 'tablesChanged',
+  machinePayment: 'machinePayment',
+  ownerApproval: 'ownerApproval',
 } as const;
 
 /** The type of each live value as the page receives it (signals: the payload of each signal). */
@@ -37,6 +41,10 @@ export interface LiveValueTypes {
   readonly refusedOps: RefusedOpsValue;
   readonly kotNotQueued: KotNotQueued;
   readonly tablesChanged: readonly string[];
+  /** the payment in hand on a card machine */
+  readonly machinePayment: MachineView | null;
+  /** the wait for the owner's answer under way, or its answer */
+  readonly ownerApproval: OwnerWaitView | null;
 }
 
 /** Outbox operations the other end refused for good: how many, and the reason of the oldest. */
@@ -81,6 +89,8 @@ function publishIdle(live: LiveValues): void {
   live.set(LIVE.failedKots, []);
   live.set(LIVE.hubError, null);
   live.set(LIVE.refusedOps, NO_REFUSED);
+  live.set(LIVE.machinePayment, null);
+  live.set(LIVE.ownerApproval, null);
 }
 
 /** The refused rows of the outbox, counted afresh. */
@@ -157,6 +167,10 @@ export function wireServices(services: AppServices, live: LiveValues, log: AppLo
   });
 
   ends.push(services.kotNotQueued.listen((event) => live.signal(LIVE.kotNotQueued, event)));
+  live.set(LIVE.machinePayment, services.machinePayments.state.value);
+  ends.push(services.machinePayments.state.listen((value) => live.set(LIVE.machinePayment, value)));
+  live.set(LIVE.ownerApproval, services.ownerWait.state.value);
+  ends.push(services.ownerWait.state.listen((value) => live.set(LIVE.ownerApproval, value)));
   return () => {
     for (const end of ends) end();
     publishIdle(live);

@@ -1,0 +1,105 @@
+// A counter sale as a screen sends it: per line the dish, its variant, its add-ons and the
+// quantity, and the bill's discount. Nothing the page priced is taken: the runtime prices the
+// lines again from the menu on this device, with the tax group of each dish, before anything
+// is written or sent to a card machine.
+import { and, eq, inArray, isNull } from 'drizzle-orm';
+import { z } from 'zod';
+import { UserError } from '../core/user_error';
+import type { AppDb } from '../data/db';
+import { addonGroups, addons, itemVariants, items } from '../data/schema';
+import type { TaxResolver } from './bill_records';
+import { Cart, CartLine, ChosenAddon, Discount, MAX_LINE_QTY, withAddons } from './cart';
+
+export const DISH_GONE = 'A dish on this bill is no longer on the menu. Remove it and add it again.';
+
+const id = z.string().min(1).max(64);
+
+export const saleLineSchema = z.object({
+  itemId: id,
+  variantId: id.nullable(),
+  /** in the order they were chosen */
+  addonIds: z.array(id).max(50),
+  qty: z.int().min(1).max(MAX_LINE_QTY),
+});
+
+export const saleDiscountSchema = z
+  .object({
+    percentBp: z.int().min(1).max(10_000).nullable(),
+    flatPaise: z.int().min(1).max(Number.MAX_SAFE_INTEGER).nullable(),
+    reason: z.string().max(200),
+    offerCode: z.string().min(1).max(40).nullable(),
+    bookingId: id.nullable(),
+  })
+  .refine((d) => (d.percentBp === null) !== (d.flatPaise === null), 'a discount is either a percentage or a flat amount');
+
+export const saleRequestSchema = z.object({
+  lines: z.array(saleLineSchema).max(500),
+  discount: saleDiscountSchema.nullable(),
+});
+
+export type SaleLine = z.output<typeof saleLineSchema>;
+export type SaleDiscount = z.output<typeof saleDiscountSchema>;
+export type SaleRequest = z.output<typeof saleRequestSchema>;
+
+/** The request of a cart the screen holds: what each line is, not what it costs. */
+export function saleRequestOf(cart: Cart): SaleRequest {
+  const d = cart.discount;
+  return {
+    lines: cart.lines.map((line) => ({ itemId: line.itemId, variantId: line.variantId, addonIds: line.addons.map((a) => a.id), qty: line.qty })),
+    discount: d && { percentBp: d.percentBp, flatPaise: d.flatPaise, reason: d.reason, offerCode: d.offerCode, bookingId: d.bookingId },
+  };
+}
+
+/**
+ * The cart of a sale request priced from this device's menu: a dish, variant or add-on that is
+ * deleted or unknown, or an add-on that is not the dish's, refuses the sale.
+ */
+export async function priceSale(db: AppDb, request: SaleRequest, taxFor: TaxResolver, noTax: boolean): Promise<Cart> {
+  const itemIds = [...new Set(request.lines.map((line) => line.itemId))];
+  const variantIds = [...new Set(request.lines.flatMap((line) => (line.variantId === null ? [] : [line.variantId])))];
+  const addonIds = [...new Set(request.lines.flatMap((line) => line.addonIds))];
+  const dishes = new Map(
+    itemIds.length === 0
+      ? []
+      : (await db.q.select().from(items.table).where(and(inArray(items.table.id, itemIds), isNull(items.table.deletedAt)))).map((row) => [row.id, row]),
+  );
+  const variants = new Map(
+    variantIds.length === 0
+      ? []
+      : (await db.q.select().from(itemVariants.table).where(and(inArray(itemVariants.table.id, variantIds), isNull(itemVariants.table.deletedAt)))).map(
+          (row) => [row.id, row],
+        ),
+  );
+  const extras =
+    addonIds.length === 0
+      ? new Map<string, { name: string; pricePaise: number; itemId: string }>()
+      : new Map(
+          (
+            await db.q
+              .select({ id: addons.table.id, name: addons.table.name, pricePaise: addons.table.pricePaise, itemId: addonGroups.table.itemId })
+              .from(addons.table)
+              .innerJoin(addonGroups.table, eq(addonGroups.table.id, addons.table.addonGroupId))
+              .where(and(inArray(addons.table.id, addonIds), isNull(addons.table.deletedAt), isNull(addonGroups.table.deletedAt)))
+          ).map((row) => [row.id, row]),
+        );
+
+  const cart = new Cart();
+  cart.noTax = noTax;
+  for (const line of request.lines) {
+    const dish = dishes.get(line.itemId);
+    if (dish === undefined) throw new UserError(DISH_GONE);
+    const variant = line.variantId === null ? null : variants.get(line.variantId);
+    if (variant === undefined || (variant !== null && variant.itemId !== dish.id)) throw new UserError(DISH_GONE);
+    const chosen = line.addonIds.map((addonId) => {
+      const extra = extras.get(addonId);
+      if (extra === undefined || extra.itemId !== dish.id) throw new UserError(DISH_GONE);
+      return new ChosenAddon(addonId, extra.name, extra.pricePaise);
+    });
+    const base = variant === null ? dish.name : `${dish.name} (${variant.name})`;
+    const unit = (variant?.pricePaise ?? dish.pricePaise) + chosen.reduce((sum, addon) => sum + addon.pricePaise, 0);
+    cart.add(new CartLine(dish.id, variant?.id ?? null, withAddons(base, chosen), unit, taxFor(dish.taxGroupId, `item ${dish.id}`), line.qty, null, chosen));
+  }
+  const d = request.discount;
+  if (d !== null) cart.setDiscount(new Discount(d.percentBp, d.flatPaise, d.reason, d.bookingId, d.offerCode));
+  return cart;
+}
