@@ -228,6 +228,7 @@ export class AppServices {
       onNotQueued: (kotIds, message) => this.kotNotQueued.emit({ kotIds: [...kotIds], message }),
       // the main counter prints its own KOTs; elsewhere the kitchen waits for this device's push
       onKotsSaved: isHub ? undefined : () => this.sync?.syncSoon(),
+      onTableChanged: isHub ? undefined : () => this.sync?.syncSoon(),
       recordKotJobs: this.kotQueue ? (ids) => this.kotQueue!.record(ids) : null,
     });
     this.managerApprovals = new ManagerApprovals(db, { log: this._log, now: wallClock });

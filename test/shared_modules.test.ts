@@ -41,6 +41,7 @@ describe('modules the screens share', () => {
     'src/print/bill_layout.ts',
     'src/staff/approval.ts',
     'src/reservations/booking_rules.ts',
+    'src/tables/table_status.ts',
     'src/core/ids.ts',
     'src/core/user_error.ts',
   ])('%s loads nothing from Node', (module) => {

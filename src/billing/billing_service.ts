@@ -90,13 +90,9 @@ export function checkPayments(totalPaise: number, list: readonly PaymentInput[],
 }
 
 /** Two lines of the same dish at different prices are different things to split. */
-function splitKey(line: CartLine): string {
-  return `${line.key}@${line.unitPricePaise}`;
-}
-
 function quantitiesByKey(lines: readonly CartLine[]): Map<string, number> {
   const sums = new Map<string, number>();
-  for (const line of lines) sums.set(splitKey(line), (sums.get(splitKey(line)) ?? 0) + line.qty);
+  for (const line of lines) sums.set(line.splitKey, (sums.get(line.splitKey) ?? 0) + line.qty);
   return sums;
 }
 

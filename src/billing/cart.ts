@@ -133,6 +133,11 @@ export class CartLine {
     return `${this.itemId}/${this.variantId ?? ''}/${this.addons.map((addon) => addon.id).join('+')}`;
   }
 
+  /** "item/variant/addons@price": the same dish at two prices is two things to split or bill. */
+  get splitKey(): string {
+    return `${this.key}@${this.unitPricePaise}`;
+  }
+
   get grossPaise(): number {
     return toPaise(BigInt(this.unitPricePaise) * BigInt(this.qty));
   }

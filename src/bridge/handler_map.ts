@@ -9,6 +9,7 @@ import { billDoneHandlers } from './handlers/bill_done_handlers';
 import { billsHandlers } from './handlers/bills_handlers';
 import { dayCloseHandlers } from './handlers/day_close_handlers';
 import { duesHandlers } from './handlers/dues_handlers';
+import { floorHandlers } from './handlers/floor_handlers';
 import { homeHandlers } from './handlers/home_handlers';
 import { languageHandlers } from './handlers/language_handlers';
 import { ownerHandlers } from './handlers/owner_handlers';
@@ -18,6 +19,8 @@ import { rootHandlers } from './handlers/root_handlers';
 import { settleHandlers } from './handlers/settle_handlers';
 import { setupHandlers } from './handlers/setup_handlers';
 import { staffHandlers } from './handlers/staff_handlers';
+import { tableBillHandlers } from './handlers/table_bill_handlers';
+import { tableOrderHandlers } from './handlers/table_order_handlers';
 import type { startupFailureHandlers } from './handlers/startup_failure';
 import type { HandlerMap } from './rpc';
 
@@ -62,6 +65,9 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     dayCloseHandlers(ctx.root, ctx.handles),
     duesHandlers(ctx.root),
     settleHandlers(ctx.root, ctx.handles),
+    floorHandlers(ctx.root),
+    tableOrderHandlers(ctx.root, ctx.handles, ctx.log),
+    tableBillHandlers(ctx.root, ctx.handles),
   );
 }
 

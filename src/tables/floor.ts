@@ -10,22 +10,12 @@ import { diningTables, tableAreas, type DiningTable } from '../data/schema/floor
 import { items, itemVariants } from '../data/schema/menu_tables';
 import { CURRENT_ORDER_STATUSES, kots, orderItems, orders, type Order } from '../data/schema/order_tables';
 import { liveQuantity, orderStartedAt, voidedQty } from './order_service';
+import { minutesSeated, tableStatusOf, type TableStatus } from './table_status';
 
-export enum TableStatus {
-  free = 'free',
-  occupied = 'occupied',
-  billRequested = 'billRequested',
-  billed = 'billed',
-}
-
-/** "TableStatus.billRequested" */
-export function tableStatusText(status: TableStatus): string {
-  return `TableStatus.${status}`;
-}
+export { MAX_MINUTES_SEATED, TableStatus, tableStatusText } from './table_status';
 
 /** Where tables without a known area go: after every area. */
 export const NO_AREA_SORT = 2 ** 20;
-export const MAX_MINUTES_SEATED = 9999;
 
 /** The tables the floor is made from; a committed change to any of them redraws it. */
 export const FLOOR_TABLES = ['dining_tables', 'table_areas', 'orders', 'order_items', 'kots', 'order_item_voids'] as const;
@@ -41,26 +31,20 @@ export class TableState {
     readonly seatedAt: Date | null,
     /** devices that sent KOTs for the order, void KOTs and deleted rows included */
     readonly kotDeviceIds: ReadonlySet<string>,
+    /**
+     * The table's other active dine-in orders, newest first: two devices each opened one before
+     * they synced. `order` is the newest; these must not be lost behind it.
+     */
+    readonly otherOrders: readonly Order[] = [],
   ) {}
 
   get status(): TableStatus {
-    switch (this.order?.status) {
-      case undefined:
-        return TableStatus.free;
-      case 'billed':
-        return TableStatus.billed;
-      case 'bill_requested':
-        return TableStatus.billRequested;
-      default:
-        return TableStatus.occupied;
-    }
+    return tableStatusOf(this.order?.status);
   }
 
   /** Whole minutes since the guests sat down, 0 to 9999. */
   minutesSeated(now: Date): number {
-    if (this.seatedAt === null) return 0;
-    const minutes = Math.trunc((now.getTime() - this.seatedAt.getTime()) / 60_000);
-    return Math.min(MAX_MINUTES_SEATED, Math.max(0, minutes));
+    return minutesSeated(this.seatedAt, now);
   }
 
   /** A set has no JSON form of its own; watches compare states by their JSON text. */
@@ -73,6 +57,7 @@ export class TableState {
       itemCount: this.itemCount,
       seatedAt: this.seatedAt,
       kotDeviceIds: [...this.kotDeviceIds].sort(),
+      otherOrders: this.otherOrders,
     };
   }
 }
@@ -104,9 +89,14 @@ export class Floor {
         ),
       )
       .orderBy(asc(orders.table.id));
-    // the newest active order of a table wins (two devices may each have opened one)
+    // the newest active order of a table is its order (two devices may each have opened one)
     const orderOfTable = new Map<string, Order>();
-    for (const order of active) orderOfTable.set(order.tableId!, order);
+    const olderOfTable = new Map<string, Order[]>();
+    for (const order of active) {
+      const newer = orderOfTable.get(order.tableId!);
+      if (newer !== undefined) olderOfTable.set(order.tableId!, [newer, ...(olderOfTable.get(order.tableId!) ?? [])]);
+      orderOfTable.set(order.tableId!, order);
+    }
 
     const totals = new Map<string, OrderTotals>();
     if (orderOfTable.size > 0) {
@@ -138,6 +128,7 @@ export class Floor {
         sum?.count ?? 0,
         order ? orderStartedAt(order.id) : null,
         sum?.devices ?? new Set(),
+        olderOfTable.get(table.id) ?? [],
       );
     });
     const areaSort = (state: TableState) => {

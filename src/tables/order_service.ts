@@ -91,6 +91,8 @@ export interface OrderServiceOptions {
   readonly onNotQueued?: (kotIds: readonly string[], message: string) => void;
   /** told after KOTs (of a send or a void) committed: a device that is not the main counter syncs at once */
   readonly onKotsSaved?: () => void;
+  /** told after a move, a merge, a clear or a bill request committed: the counter's floor should know at once too */
+  readonly onTableChanged?: () => void;
   /**
    * The main counter's `KotPrintQueue.record`: writes each KOT's print job in the KOT's own
    * transaction, so a KOT is never stored without its job, whatever happens before the sink.
@@ -190,6 +192,7 @@ export class OrderService {
   private readonly now: () => Date;
   private readonly onNotQueued: OrderServiceOptions['onNotQueued'];
   private readonly onKotsSaved: OrderServiceOptions['onKotsSaved'];
+  private readonly onTableChanged: OrderServiceOptions['onTableChanged'];
   private readonly recordKotJobs: OrderServiceOptions['recordKotJobs'];
   private readonly audit: AuditTrail;
 
@@ -204,6 +207,7 @@ export class OrderService {
     this.now = options.now ?? (() => new Date());
     this.onNotQueued = options.onNotQueued;
     this.onKotsSaved = options.onKotsSaved;
+    this.onTableChanged = options.onTableChanged;
     this.recordKotJobs = options.recordKotJobs;
     this.audit = new AuditTrail(writer);
   }
@@ -226,6 +230,18 @@ export class OrderService {
       .orderBy(desc(orders.table.id))
       .limit(1);
     return rows[0] ?? null;
+  }
+
+  /**
+   * Every active order of the table, newest first. More than one means two devices each opened
+   * an order before they synced; `openOrderFor` gives only the first.
+   */
+  async activeOrdersFor(tableId: string): Promise<Order[]> {
+    return this.db.q
+      .select()
+      .from(orders.table)
+      .where(and(eq(orders.table.tableId, tableId), inArray(orders.table.status, [...CURRENT_ORDER_STATUSES]), isNull(orders.table.deletedAt)))
+      .orderBy(desc(orders.table.id));
   }
 
   /** Writes the order when new, one KOT per kitchen station and the lines; gives the KOT ids in the order written. */
@@ -275,6 +291,12 @@ export class OrderService {
   /** Tells `onKotsSaved` once the KOTs are committed (a send inside another transaction commits with it). */
   private kotsSaved(): void {
     const told = this.onKotsSaved;
+    if (told) this.db.afterCommit(told);
+  }
+
+  /** Tells `onTableChanged` once a move, merge, clear or bill request is committed. */
+  private tableChanged(): void {
+    const told = this.onTableChanged;
     if (told) this.db.afterCommit(told);
   }
 
@@ -489,6 +511,7 @@ export class OrderService {
       await this.audit.record('table.merge', { intoTable: intoTableName, qtyMoved: moved }, 'order', intoOrderId, {
         before: { fromOrderId, fromTable: fromTableName },
       });
+      this.tableChanged();
       return moved;
     });
   }
@@ -502,6 +525,7 @@ export class OrderService {
       if (order.deletedAt !== null || !(CURRENT_ORDER_STATUSES as readonly string[]).includes(order.status)) throw new UserError(ORDER_CLOSED);
       if ((await this.openOrderFor(targetTableId)) !== null) throw new UserError(TARGET_TABLE_TAKEN);
       await this._setOrder(orderId, { tableId: targetTableId }, { tableId: targetTableId });
+      this.tableChanged();
     });
   }
 
@@ -519,6 +543,7 @@ export class OrderService {
         if (!UNBILLED_STATUSES.includes(order.status) || live.some((line) => line.live > 0)) throw new UserError(TABLE_HAS_ITEMS);
       }
       await this._setOrder(order.id, { status: 'cancelled' }, { status: 'cancelled' });
+      this.tableChanged();
       if (lines.length > 0) {
         await this.audit.record('table.clear', { status: 'cancelled' }, 'order', order.id, {
           before: { status: order.status, lines: lines.length },
@@ -533,7 +558,9 @@ export class OrderService {
     await this.db.transaction(async () => {
       const order = await this.openOrderFor(tableId);
       if (order === null) throw new UserError(NO_ORDER_ON_TABLE);
-      if (order.status === 'open') await this._setOrder(order.id, { status: 'bill_requested' }, { status: 'bill_requested' });
+      if (order.status !== 'open') return;
+      await this._setOrder(order.id, { status: 'bill_requested' }, { status: 'bill_requested' });
+      this.tableChanged();
     });
   }
 }

@@ -114,7 +114,7 @@ describe('Floor.load', () => {
     expect(state!.status).toBe(expected);
   });
 
-  it('leaves out online orders, orders without a table and deleted tables, and takes the newer of two orders', async () => {
+  it('leaves out online orders, orders without a table and deleted tables, and takes the newer of two orders, keeping the older beside it', async () => {
     store = tempStore();
     await seedTable(store.db, 't1', 'T1');
     await seedTable(store.db, 't2', 'T2');
@@ -126,9 +126,9 @@ describe('Floor.load', () => {
     await store.db.insert(orders, { id: older, tableId: 't2', type: 'dine_in', status: 'bill_requested', ...PEER });
     await store.db.insert(orders, { id: newId(), tableId: 'deleted', type: 'dine_in', ...PEER });
     const floor = await new Floor(store.db).load();
-    expect(floor.map((s) => [s.table.id, s.order?.id ?? null])).toEqual([
-      ['t1', null],
-      ['t2', newer],
+    expect(floor.map((s) => [s.table.id, s.order?.id ?? null, s.otherOrders.map((order) => order.id)])).toEqual([
+      ['t1', null, []],
+      ['t2', newer, [older]],
     ]);
   });
 

@@ -357,3 +357,30 @@ describe('OrderService.requestBill', () => {
     await expect(orderDevice(store.db).service.requestBill('t1')).rejects.toThrow('No order on this table');
   });
 });
+
+describe('onTableChanged', () => {
+  it('is told once each move, merge, clear and bill request has committed, and never for a refusal or a change of nothing', async () => {
+    store = tempStore();
+    const device = orderDevice(store.db);
+    const a = await tableWith(device, 't1', 1);
+    const b = await tableWith(device, 't2', 1);
+    const told = async () => {
+      await Promise.resolve();
+      return device.changed.splice(0);
+    };
+    await device.service.requestBill('t1');
+    expect(await told()).toEqual([false]);
+    await device.service.requestBill('t1');
+    await expect(device.service.moveTable(a.order.id, 't2')).rejects.toThrow('That table already has an order');
+    expect(await told()).toEqual([]);
+    await device.service.moveTable(a.order.id, 't3');
+    expect(await told()).toEqual([false]);
+    await device.service.mergeOrders(a.order.id, 'T3', b.order.id, 'T2');
+    expect(await told()).toEqual([false]);
+    await device.service.sendKot([line(`dish-t1`, 1)], { tableId: 't4' });
+    await device.service.voidItem(manager, (await linesOf((await orderOf('t4')).id))[0]!.id, 1, 'wrong table');
+    await told();
+    await device.service.clearTable('t4');
+    expect(await told()).toEqual([false]);
+  });
+});

@@ -21,6 +21,8 @@ export interface OrderDevice {
   readonly notQueued: Array<{ kotIds: readonly string[]; message: string }>;
   /** for each time `onKotsSaved` was told: whether the store still held an open transaction then */
   readonly saved: boolean[];
+  /** the same for `onTableChanged` */
+  readonly changed: boolean[];
   /** moves the device clock */
   setNow(at: Date): void;
   actor: string | null;
@@ -41,6 +43,7 @@ export function orderDevice(db: AppDb, options: DeviceOptions = {}): OrderDevice
   const sunk: string[][] = [];
   const notQueued: Array<{ kotIds: readonly string[]; message: string }> = [];
   const saved: boolean[] = [];
+  const changed: boolean[] = [];
   let sink: KotSink | null;
   if (options.sink === 'none') sink = null;
   else if (options.sink === 'failing') {
@@ -60,12 +63,14 @@ export function orderDevice(db: AppDb, options: DeviceOptions = {}): OrderDevice
       now: () => now,
       onNotQueued: (kotIds, message) => notQueued.push({ kotIds, message }),
       onKotsSaved: () => saved.push(db.inTransaction),
+      onTableChanged: () => changed.push(db.inTransaction),
     }),
     writer,
     log,
     sunk,
     notQueued,
     saved,
+    changed,
     setNow(at) {
       now = at;
     },
