@@ -152,7 +152,7 @@ export class AppServices {
   readonly hub: HubServer | null;
   /** the outlet's printed identity; replaced whenever sync brings a new one */
   profile: OutletProfile;
-  /** made by `start` */
+  /** made by `start` or `localBackups` */
   backups: LocalBackups | null = null;
   /** why the LAN server did not start, for the home screen's banner */
   hubError: string | null = null;
@@ -365,12 +365,20 @@ export class AppServices {
     return this._running;
   }
 
-  private async _start(): Promise<void> {
-    const backups = new LocalBackups(this.db, LocalBackups.defaultDir(this._env.dataDir), () => new Date(this._now()), {
+  /**
+   * The device's one `LocalBackups`, made on first use: "Back up now" and the hourly backup go
+   * through the same one, which runs one backup at a time.
+   */
+  localBackups(): LocalBackups {
+    this.backups ??= new LocalBackups(this.db, LocalBackups.defaultDir(this._env.dataDir), () => new Date(this._now()), {
       timers: this._env.backupTimers,
       log: this._log,
     });
-    this.backups = backups;
+    return this.backups;
+  }
+
+  private async _start(): Promise<void> {
+    const backups = this.localBackups();
     try {
       await backups.start();
     } catch (error) {
@@ -413,6 +421,8 @@ export class AppServices {
     this.backups?.stop();
     this.machinePayments.stop();
     await this.ownerWait.shutdown();
+    // the next start makes a fresh one
+    this.backups = null;
     this.sync?.dispose();
     if (this.hub) await this.hub.stop();
     // its re-check of KOTs still waiting for their items is a timer too

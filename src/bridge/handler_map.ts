@@ -5,6 +5,7 @@ import type { AppEnv } from '../app_services';
 import type { AppLog } from '../core/app_log';
 import type { ApprovalHandles } from './approval_handles';
 import { approvalHandlers } from './handlers/approval_handlers';
+import { backupsHandlers } from './handlers/backups_handlers';
 import { billDoneHandlers } from './handlers/bill_done_handlers';
 import { billsHandlers } from './handlers/bills_handlers';
 import { dayCloseHandlers } from './handlers/day_close_handlers';
@@ -13,7 +14,9 @@ import { floorHandlers } from './handlers/floor_handlers';
 import { homeHandlers } from './handlers/home_handlers';
 import { languageHandlers } from './handlers/language_handlers';
 import { ownerHandlers } from './handlers/owner_handlers';
+import { pairPhoneHandlers } from './handlers/pair_phone_handlers';
 import { pairingHandlers } from './handlers/pairing_handlers';
+import { printerHandlers } from './handlers/printer_handlers';
 import type { DeviceRoot } from './handlers/root';
 import { rootHandlers } from './handlers/root_handlers';
 import { settleHandlers } from './handlers/settle_handlers';
@@ -21,6 +24,7 @@ import { setupHandlers } from './handlers/setup_handlers';
 import { staffHandlers } from './handlers/staff_handlers';
 import { tableBillHandlers } from './handlers/table_bill_handlers';
 import { tableOrderHandlers } from './handlers/table_order_handlers';
+import { supportHandlers } from './handlers/support_handlers';
 import type { startupFailureHandlers } from './handlers/startup_failure';
 import type { HandlerMap } from './rpc';
 
@@ -68,6 +72,10 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     floorHandlers(ctx.root),
     tableOrderHandlers(ctx.root, ctx.handles, ctx.log),
     tableBillHandlers(ctx.root, ctx.handles),
+    printerHandlers(ctx.root),
+    pairPhoneHandlers(ctx.root, ctx.log),
+    backupsHandlers(ctx),
+    supportHandlers(ctx),
   );
 }
 

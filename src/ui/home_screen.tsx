@@ -18,6 +18,8 @@ import { DAY_CLOSE_PATH, DayCloseScreen } from './day_close_screen';
 import { DUES_PATH, DuesScreen } from './dues_screen';
 import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_status';
 import { usePickLanguage } from './language';
+import { usePairPhoneDialog } from './pair_phone_dialog';
+import { useBillPrinterDialog, useKitchenPrintersDialog } from './printer_settings_dialogs';
 import { AppFrame } from './shared/app_frame';
 import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
@@ -28,6 +30,7 @@ import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
 import { StaffChip, StaffSignInScreen, useToggleStaffSignIn } from './staff_sign_in';
+import { useSupportDialog } from './support_dialog';
 
 export type HomeDevice = NonNullable<Wire<RootState['device']>>;
 
@@ -205,21 +208,25 @@ function OverflowMenu({ device }: { device: HomeDevice }) {
   const pickLanguage = usePickLanguage();
   const pairAgain = usePairAgain();
   const push = usePushPage();
+  const billPrinter = useBillPrinterDialog();
+  const kitchenPrinters = useKitchenPrintersDialog();
+  const pairPhone = usePairPhoneDialog();
+  const support = useSupportDialog('device');
   const entries: MenuEntry[] = [
     { value: 'bookings', label: t('Table bookings'), open: null },
     { value: 'dues', label: t('Dues (pay later)'), open: () => push(DUES_PATH) },
     { value: 'dayclose', label: t('Day close'), open: () => push(DAY_CLOSE_PATH) },
-    { value: 'billprinter', label: t('Bill printer'), open: null },
+    { value: 'billprinter', label: t('Bill printer'), open: () => void billPrinter() },
     { value: 'backups', label: t('Backups'), open: null },
     ...(device.isHub
       ? [
-          { value: 'printers', label: t('Kitchen printers'), open: null },
-          { value: 'pair', label: t('Pair a captain phone'), open: null },
+          { value: 'printers', label: t('Kitchen printers'), open: () => void kitchenPrinters() },
+          { value: 'pair', label: t('Pair a captain phone'), open: () => void pairPhone() },
         ]
       : [{ value: 'pairAgain', label: t(PAIR_AGAIN), open: () => void pairAgain() }]),
     { value: 'staff', label: t(session?.enabled ? 'Staff sign-in: on' : 'Staff sign-in: off'), open: () => void toggleStaff() },
     { value: 'lang', label: LANGUAGE_TITLE, open: () => void pickLanguage() },
-    { value: 'support', label: t('Help & support'), open: null },
+    { value: 'support', label: t('Help & support'), open: () => void support() },
   ];
   return (
     <>
@@ -249,6 +256,7 @@ function HelpMenu() {
   const { t } = useT();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const pairAgain = usePairAgain();
+  const support = useSupportDialog('device');
   return (
     <>
       <Tooltip title={t('Help & support')}>
@@ -257,7 +265,14 @@ function HelpMenu() {
         </IconButton>
       </Tooltip>
       <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
-        <MenuItem disabled>{t('Help & support')}</MenuItem>
+        <MenuItem
+          onClick={() => {
+            setAnchor(null);
+            void support();
+          }}
+        >
+          {t('Help & support')}
+        </MenuItem>
         <MenuItem
           onClick={() => {
             setAnchor(null);

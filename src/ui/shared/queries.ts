@@ -25,6 +25,8 @@ export interface RpcQueryOptions {
   readonly tables?: readonly string[];
   /** false holds the read back (until its arguments are known, say) */
   readonly enabled?: boolean;
+  /** read anew each time a screen or dialog that shows it opens (nothing kept between openings) */
+  readonly fresh?: boolean;
 }
 
 /** The result of one call as a query: `data`, `isPending`, `error` (an `RpcError`). */
@@ -34,6 +36,7 @@ export function useRpcQuery<N extends RpcName>(name: N, args: RpcArgs<N>, option
     queryFn: ({ signal }) => (call as (n: N, a: RpcArgs<N>, o: { signal: AbortSignal }) => Promise<RpcResult<N>>)(name, args, { signal }),
     meta: { tables: options.tables ?? [] },
     enabled: options.enabled ?? true,
+    ...(options.fresh ? { staleTime: 0, gcTime: 0 } : {}),
   });
 }
 
