@@ -25,7 +25,7 @@ import {
 import HistoryIcon from '@mui/icons-material/History';
 import { useCallback, useId, useState } from 'react';
 import type { BackupRow } from '../bridge/handlers/backups_handlers';
-import type { ApprovalAction } from '../staff/approval';
+import { useAskManagerPin } from './manager_pin_dialog';
 import { useBusy } from './shared/busy';
 import { useConfirm } from './shared/confirm';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
@@ -48,19 +48,14 @@ export const UNSYNCED_MANY =
 export const RESTORE_ANYWAY = 'Restore anyway';
 export const RESTARTING = 'Korvo is restarting…';
 
-/**
- * Asks a manager (PIN) or the owner (phone) to allow an action; resolves with the one-use
- * approval handle the runtime gave, or null when nobody approved.
- */
-export type AskApproval = (action: ApprovalAction, detail: string) => Promise<string | null>;
-
-export function BackupsDialog({ close, askApproval }: { close: CloseDialog<never>; askApproval: AskApproval }) {
+export function BackupsDialog({ close }: { close: CloseDialog<never> }) {
   const { t, tf } = useT();
   const titleId = useId();
   const state = useRpcQuery('backups.state', {}, { fresh: true });
   const [message, setMessage] = useState<string | null>(null);
   const { busy, run } = useBusy();
   const confirm = useConfirm();
+  const askManagerPin = useAskManagerPin();
   const snack = useSnack();
   const pending = state.data?.restorePending ?? false;
 
@@ -92,7 +87,7 @@ export function BackupsDialog({ close, askApproval }: { close: CloseDialog<never
           if (!(await confirm({ title: t(UNSYNCED_TITLE), text, confirm: t(RESTORE_ANYWAY) }))) return;
         }
         if (signal.aborted) return;
-        const approval = await askApproval('restoreBackup', backup.takenAt);
+        const approval = await askManagerPin('restoreBackup', backup.takenAt);
         if (approval === null || signal.aborted) return;
         await call('backups.restore', { name: backup.name, approval }, { signal });
         if (!signal.aborted) setMessage(t(RESTORE_READY));
@@ -191,10 +186,10 @@ export function BackupsDialog({ close, askApproval }: { close: CloseDialog<never
   );
 }
 
-/** Opens the backups dialog with the approval road the counter's other guarded actions use. */
-export function useBackupsDialog(askApproval: AskApproval): () => Promise<void> {
+/** Opens the backups dialog; completes when it closes. */
+export function useBackupsDialog(): () => Promise<void> {
   const openDialog = useDialogs();
   return useCallback(async () => {
-    await openDialog<never>((close) => <BackupsDialog close={close} askApproval={askApproval} />);
-  }, [openDialog, askApproval]);
+    await openDialog<never>((close) => <BackupsDialog close={close} />);
+  }, [openDialog]);
 }

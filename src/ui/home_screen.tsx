@@ -14,6 +14,7 @@ import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { useState, type ReactNode } from 'react';
 import type { RootState } from '../bridge/handlers/root_handlers';
 import { LANGUAGE_TITLE } from '../l10n/strings';
+import { useBackupsDialog } from './backups_screen';
 import { DAY_CLOSE_PATH, DayCloseScreen } from './day_close_screen';
 import { DUES_PATH, DuesScreen } from './dues_screen';
 import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_status';
@@ -209,6 +210,7 @@ function OverflowMenu({ device }: { device: HomeDevice }) {
   const pairAgain = usePairAgain();
   const push = usePushPage();
   const billPrinter = useBillPrinterDialog();
+  const backups = useBackupsDialog();
   const kitchenPrinters = useKitchenPrintersDialog();
   const pairPhone = usePairPhoneDialog();
   const support = useSupportDialog('device');
@@ -217,7 +219,7 @@ function OverflowMenu({ device }: { device: HomeDevice }) {
     { value: 'dues', label: t('Dues (pay later)'), open: () => push(DUES_PATH) },
     { value: 'dayclose', label: t('Day close'), open: () => push(DAY_CLOSE_PATH) },
     { value: 'billprinter', label: t('Bill printer'), open: () => void billPrinter() },
-    { value: 'backups', label: t('Backups'), open: null },
+    { value: 'backups', label: t('Backups'), open: () => void backups() },
     ...(device.isHub
       ? [
           { value: 'printers', label: t('Kitchen printers'), open: () => void kitchenPrinters() },

@@ -131,7 +131,11 @@ describe('a restore', () => {
   });
 
   it.each([
-    ['without a handle', () => ''],
+    ['with a handle already used', (handles: ApprovalHandles) => {
+      const handle = handles.issue('restoreBackup', MANAGER);
+      handles.redeem(handle, 'restoreBackup');
+      return handle;
+    }],
     ['with a handle for another action', (handles: ApprovalHandles) => handles.issue('cancelBill', MANAGER)],
     ['with a handle made up by the page', () => 'made-up'],
   ])('is refused %s', async (_case, handleOf) => {

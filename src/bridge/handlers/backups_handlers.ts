@@ -9,9 +9,9 @@ import type { AppEnv } from '../../app_services';
 import { UserError } from '../../core/user_error';
 import { LocalBackups } from '../../data/backup';
 import { localDateTimeText } from '../../print/local_time';
-import { ApprovalRequired } from '../../staff/manager_approvals';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
+import { approvalHandle, redeemApproval } from './approval_handlers';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -88,12 +88,11 @@ export function backupsHandlers(ctx: BackupsHandlersContext) {
     /** How many changes of this device the other end has not taken yet: a restore would drop them here. */
     'backups.unsynced': handler(z.object({}), async () => ({ count: (await servicesOf(ctx.root).sync?.pendingCount()) ?? 0 })),
     /** Stages the backup for the next start with the approver; the approval handle is used up. */
-    'backups.restore': handler(z.object({ name: backupName, approval: z.string().max(200) }), async ({ name, approval }) => {
+    'backups.restore': handler(z.object({ name: backupName, approval: approvalHandle }), async ({ name, approval }) => {
       const backup = (await backups().list()).find((each) => basename(each.file) === name);
       if (backup === undefined) throw new UserError(BACKUP_GONE);
       // taken only once the backup is known to be there: an approval is not used up on nothing
-      const approver = ctx.handles.redeem(approval, 'restoreBackup');
-      if (approver === null) throw new ApprovalRequired('restoreBackup');
+      const approver = redeemApproval(ctx.handles, approval, 'restoreBackup');
       try {
         await LocalBackups.scheduleRestore(dbFile(), backup, { staffId: approver.staffId, name: approver.name, role: approver.role });
       } catch (error) {
