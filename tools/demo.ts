@@ -7,8 +7,9 @@ import { parseArgs } from 'node:util';
 import { seedDemoIfEmpty } from './cloud/seed';
 import { startCloud } from './cloud/server';
 import { PROJECT_ROOT } from './runtime_command';
-import { launchRuntime, type RuntimeProcess } from './runtime_process';
+import { launchRuntime, type RuntimeProcess, type RuntimeProcessOptions } from './runtime_process';
 import { AppDb, DB_FILE_NAME } from '../src/data/db';
+import { RESTART_EXIT_CODE } from '../src/main';
 
 process.env.TZ ??= 'Asia/Kolkata';
 
@@ -32,21 +33,20 @@ const cloud = await startCloud({ port: Number(values['cloud-port']), dataDir: fo
 const { demo } = await seedDemoIfEmpty(cloud.store);
 const hubPort = values['hub-port'];
 const prefix = (name: string) => (line: string) => console.log(`[${name}] ${line}`);
-const runtimes: RuntimeProcess[] = [];
 const counterDir = folder('counter');
-runtimes.push(
-  await launchRuntime({
+const launches: RuntimeProcessOptions[] = [
+  {
     args: ['--data-dir', counterDir, '--ui-port', values['counter-port'], '--hub-port', hubPort, '--cloud-url', cloud.url],
     onLine: prefix('counter'),
-  }),
-);
-runtimes.push(
-  await launchRuntime({
+  },
+  {
     // a phone never listens for other devices: its LAN port is any free one
     args: ['--data-dir', folder('captain'), '--ui-port', values['captain-port'], '--hub-port', '0', '--cloud-url', cloud.url],
     onLine: prefix('captain'),
-  }),
-);
+  },
+];
+const runtimes: RuntimeProcess[] = [];
+for (const launch of launches) runtimes.push(await launchRuntime(launch));
 const [counter, captain] = runtimes as [RuntimeProcess, RuntimeProcess];
 
 console.log(`
@@ -89,4 +89,21 @@ const stop = async () => {
   process.exit(0);
 };
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void stop());
-for (const runtime of runtimes) runtime.child.once('exit', () => void stop());
+
+/** As the supervisor does: a runtime that asks for a restart (a restore) starts again on its ports; any other end ends the trial. */
+function follow(index: number): void {
+  runtimes[index]!.child.once('exit', (code) => {
+    if (stopping || code !== RESTART_EXIT_CODE) return void stop();
+    launchRuntime(launches[index]!).then(
+      (again) => {
+        runtimes[index] = again;
+        follow(index);
+      },
+      (error: unknown) => {
+        console.error(error);
+        void stop();
+      },
+    );
+  });
+}
+runtimes.forEach((_runtime, index) => follow(index));

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { INVOICE_COUNTER_KEY, INVOICE_PREFIX_KEY, RESTORE_BLOCK_KEY } from '../billing/invoice';
 import type { AppLog } from '../core/app_log';
 import { ensurePrivateDir } from '../platform/folders';
+import { PRINTER_SETTING_KEYS } from '../print/printer_settings';
 import { DB_FILE_NAME, type AppDb } from './db';
 import { parseIsoDateTime } from './iso_time';
 import { vacuumInto } from './vacuum_worker';
@@ -26,8 +27,11 @@ const RECOVER_MARGIN_MS = 600_000;
 const MAX_HLC_MILLIS = 999_999_999_999_999;
 /** the log's positions after a restore lie above every cursor handed out before it */
 const OP_LOG_SEQUENCE_JUMP = 1_000_000;
-/** app state that belongs to this device and not to the moment of the backup */
-const CARRIED_KEYS = ['hubLanKey', 'lanDevices'] as const;
+/**
+ * app state that belongs to this device and not to the moment of the backup: the pairing, and
+ * the printers (a restore must not send KOTs back to printers set up before it)
+ */
+const CARRIED_KEYS = ['hubLanKey', 'lanDevices', ...PRINTER_SETTING_KEYS] as const;
 /** backups hold device tokens in the clear, like the database itself */
 const FILE_MODE = 0o600;
 

@@ -13,6 +13,9 @@ const BILL_WIDTH = 'billPrinterWidth';
 const BILL_LOCAL_NAMES = 'billPrinterLocalNames';
 const KITCHEN = 'kitchenPrinters';
 
+/** Every app state key of the printer settings: they belong to the device, not to a moment (a restore keeps them). */
+export const PRINTER_SETTING_KEYS = [BILL_HOST, BILL_WIDTH, BILL_LOCAL_NAMES, KITCHEN] as const;
+
 export const DEFAULT_PAPER_WIDTH = 48;
 
 export class BillPrinterSettings {

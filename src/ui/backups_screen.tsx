@@ -22,6 +22,7 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import HistoryIcon from '@mui/icons-material/History';
 import { useCallback, useId, useState } from 'react';
 import type { BackupRow } from '../bridge/handlers/backups_handlers';
@@ -132,15 +133,15 @@ export function BackupsDialog({ close }: { close: CloseDialog<never> }) {
             </Typography>
           )}
           {pending && (
-            <Card variant="outlined" sx={{ bgcolor: 'secondary.main', color: 'secondary.contrastText' }}>
+            <Card variant="outlined" sx={{ bgcolor: (theme) => alpha(theme.palette.secondary.main, 0.12) }}>
               <CardContent sx={{ pb: 0 }}>
                 <Typography>{t(RESTORE_WAITING)}</Typography>
               </CardContent>
               <CardActions sx={{ flexWrap: 'wrap', gap: 1 }}>
-                <Button variant="contained" color="inherit" sx={{ color: 'secondary.main' }} onClick={restartNow} disabled={busy}>
+                <Button variant="contained" onClick={restartNow} disabled={busy}>
                   {t('Restart now')}
                 </Button>
-                <Button color="inherit" onClick={cancelRestore} disabled={busy}>
+                <Button onClick={cancelRestore} disabled={busy}>
                   {t('Cancel restore')}
                 </Button>
               </CardActions>
@@ -168,7 +169,7 @@ export function BackupsDialog({ close }: { close: CloseDialog<never> }) {
                 <ListItemIcon sx={{ minWidth: 40 }}>
                   <HistoryIcon />
                 </ListItemIcon>
-                <ListItemText primary={backup.takenAt} secondary={backup.size} sx={{ pr: 14 }} />
+                <ListItemText primary={backup.takenAt} secondary={backup.size} slotProps={{ primary: { noWrap: true } }} sx={{ pr: 14 }} />
               </ListItem>
             ))}
           </List>

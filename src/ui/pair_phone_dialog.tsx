@@ -96,7 +96,7 @@ export function PairPhoneDialog({ close }: { close: CloseDialog<never> }) {
           ))}
           <Heading>{t('Pairing code')}</Heading>
           <Stack direction="row" alignItems="center" justifyContent="space-between" gap={2}>
-            <Typography variant="h5" component="p" aria-label={t('Pairing code')} sx={{ letterSpacing: 4, userSelect: 'text', fontFamily: 'monospace' }}>
+            <Typography variant="h5" component="p" aria-label={t('Pairing code')} sx={{ letterSpacing: 4, userSelect: 'text' }}>
               {code.data?.code ?? '…'}
             </Typography>
             {hasServer && (

@@ -276,7 +276,7 @@ describe('applying a staged restore', () => {
     expect(existsSync(dir)).toBe(false);
   });
 
-  it('swaps the copy in, keeps the replaced file with its journal aside, and carries the pairing and the higher invoice counter over', async () => {
+  it('swaps the copy in, keeps the replaced file with its journal aside, and carries the pairing, the printers and the higher invoice counter over', async () => {
     const { backups, db, dbFile } = setup(new Date(2025, 5, 2, 10, 0, 0));
     await db.setState('invoiceCounter', '2526:40');
     await db.setState('hubLanKey', 'OLDCODE2');
@@ -287,6 +287,8 @@ describe('applying a staged restore', () => {
     await db.setState('invoiceCounter', '2526:57');
     await db.setState('hubLanKey', 'NEWCODE3');
     await db.setState('lanDevices', '[{"id":"p"}]');
+    await db.setState('kitchenPrinters', '{"stations":{"Bar":"10.0.0.7"},"fallback":"10.0.0.5","width":48,"localNames":false}');
+    await db.setState('billPrinterHost', '10.0.0.5');
     await db.setState('marker', 'after backup');
     await db.close();
 
@@ -304,6 +306,9 @@ describe('applying a staged restore', () => {
     expect(await reopened.getState('invoiceCounter')).toBe('2526:57');
     expect(await reopened.getState('hubLanKey')).toBe('NEWCODE3');
     expect(await reopened.getState('lanDevices')).toBe('[{"id":"p"}]');
+    // the printers set up since the backup keep printing
+    expect(await reopened.getState('kitchenPrinters')).toBe('{"stations":{"Bar":"10.0.0.7"},"fallback":"10.0.0.5","width":48,"localNames":false}');
+    expect(await reopened.getState('billPrinterHost')).toBe('10.0.0.5');
   });
 
   it('keeps both replaced files when two restores are applied in the same second', async () => {

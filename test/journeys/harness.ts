@@ -14,6 +14,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
+import { RESTART_EXIT_CODE } from '../../src/main';
 import { seedOutlet, whatsappOutbox, type SeededOutlet } from '../../tools/cloud/seed';
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { PROJECT_ROOT } from '../../tools/runtime_command';
@@ -88,6 +89,18 @@ export class JourneyDevice {
 
   async restart(): Promise<void> {
     await this.stop();
+    await this.start();
+  }
+
+  /** Waits for the runtime to end as its restart action ends it, then starts it again as the supervisor would. */
+  async restartWhenAsked(): Promise<void> {
+    const running = this.process;
+    if (running === null) throw new Error(`${this.name} is not running`);
+    const code = await new Promise<number | null>((resolve) =>
+      running.child.exitCode !== null ? resolve(running.child.exitCode) : running.child.once('exit', (exit) => resolve(exit)),
+    );
+    if (code !== RESTART_EXIT_CODE) throw new Error(`${this.name} ended with ${code}, not with the restart code`);
+    this.process = null;
     await this.start();
   }
 
