@@ -9,7 +9,9 @@ import { AppLog } from '../src/core/app_log';
 import { HlcClock } from '../src/core/hlc';
 import { AppDb } from '../src/data/db';
 import { kotPrintJobs, kots } from '../src/data/schema';
+import { PartnerInbox } from '../src/partners/partner_inbox';
 import { loadKotTicket } from '../src/print/kot_layout';
+import { QrInbox } from '../src/qr/qr_inbox';
 import { AuditTrail } from '../src/staff/audit_trail';
 import { LocalWriter } from '../src/sync/local_writer';
 import { Floor } from '../src/tables/floor';
@@ -45,6 +47,16 @@ function counterOn(file: string): Counter {
   };
 }
 
+/** The first value a watch emits. */
+function firstOf<T>(watch: (emit: (value: T) => void) => () => void): Promise<T> {
+  return new Promise((resolve) => {
+    const stop = watch((value) => {
+      resolve(value);
+      queueMicrotask(() => stop());
+    });
+  });
+}
+
 /** A demo-sized store: the same shape, a few days of bills. */
 export const DEMO_STORE: StoreShape = { name: 'demo', bills: 600, billsPerDay: 200 };
 
@@ -59,6 +71,9 @@ async function readsOf(store: GrownStore, targets: boolean): Promise<void> {
   const target = targets ? READ_TARGET_MS : null;
   const open = store.openTables[0]!;
   const [kot] = await db.q.select().from(kots.table).where(eq(kots.table.id, store.someKotId));
+  const [deliveryKot] = await db.q.select().from(kots.table).where(eq(kots.table.id, store.someDeliveryKotId));
+  const inbox = new PartnerInbox(counter.orders, billing, true, null, { log: new AppLog() });
+  const qr = new QrInbox(counter.orders, true, null, { log: new AppLog() });
   const log = new AppLog();
 
   reportMs(`${label}: bills list (100 newest)`, await sampleMs(() => billing.recentBills(), ROUNDS), target);
@@ -67,6 +82,9 @@ async function readsOf(store: GrownStore, targets: boolean): Promise<void> {
   reportMs(`${label}: floor of tables`, await sampleMs(() => floor.load(), ROUNDS), target);
   reportMs(`${label}: cart of an order`, await sampleMs(() => billing.cartForOrder(open.orderId), ROUNDS), target);
   reportMs(`${label}: a KOT's lines`, await sampleMs(() => loadKotTicket(db, kot!, { localNames: false, width: 48, log }), ROUNDS), target);
+  reportMs(`${label}: an online order's KOT lines`, await sampleMs(() => loadKotTicket(db, deliveryKot!, { localNames: false, width: 48, log }), ROUNDS), target);
+  reportMs(`${label}: online orders to show`, await sampleMs(() => firstOf((emit) => inbox.watchActive(emit)), ROUNDS), target);
+  reportMs(`${label}: pending QR requests`, await sampleMs(() => qr.pending(), ROUNDS), target);
   reportMs(`${label}: loading a bill`, await sampleMs(() => billing.loadBill(store.someBillId), ROUNDS), target);
   reportMs(`${label}: the table's open order`, await sampleMs(() => counter.orders.openOrderFor(open.tableId), ROUNDS), target);
   reportMs(`${label}: a free table's open order`, await sampleMs(() => counter.orders.openOrderFor('table-without-order'), ROUNDS), target);

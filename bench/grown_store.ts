@@ -1,7 +1,7 @@
 // Stores grown by trading: a main counter's file after a year of a busy outlet (about 150,000
 // bills, 750,000 order lines) or after 1,000,000 bills, written straight with better-sqlite3 in
 // the shape the services leave (orders, lines, KOTs and their print jobs, voids, bills,
-// payments, day closes, the operation log). Generated once per shape and kept in the
+// payments, online orders, guests' QR requests, day closes, the operation log). Generated once per shape and kept in the
 // git-ignored folder bench/.stores, so repeated runs are quick; benchmarks work on a copy.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +12,7 @@ import { createTableSql } from '../src/data/table';
 
 export const STORES_DIR = join(import.meta.dirname, '.stores');
 /** raised whenever the generator writes something else, so that old files are made again */
-const GENERATOR_VERSION = 2;
+const GENERATOR_VERSION = 3;
 
 export const COUNTER = '01jcounter0000000000000000';
 /** a second counter bills too: one invoice series holds at most 99,999 bills a financial year */
@@ -43,6 +43,8 @@ export interface GrownStore {
   readonly someBillId: string;
   /** a KOT of an active order, to print */
   readonly someKotId: string;
+  /** a KOT of an online order accepted today, to print */
+  readonly someDeliveryKotId: string;
 }
 
 interface Meta extends Omit<GrownStore, 'file' | 'shape'> {
@@ -142,7 +144,26 @@ function generate(file: string, shape: StoreShape): Meta {
     'device_id',
     'created_at',
   ]);
-  const payment = insert('payments', ['id', 'bill_id', 'mode', 'amount_paise', 'ref_no', 'hlc', 'device_id']);
+  const payment = insert('payments', ['id', 'bill_id', 'mode', 'amount_paise', 'ref_no', 'partner', 'hlc', 'device_id']);
+  const partnerOrder = insert('partner_orders', [
+    'id',
+    'provider',
+    'platform',
+    'external_id',
+    'channel_order_id',
+    'lines',
+    'subtotal_paise',
+    'total_paise',
+    'customer_name',
+    'placed_at',
+    'accept_by',
+    'prep_minutes',
+    'status',
+    'order_id',
+    'hlc',
+    'device_id',
+  ]);
+  const qrRequest = insert('qr_requests', ['id', 'table_id', 'type', 'payload_json', 'status', 'order_id', 'hlc', 'device_id']);
   const dayClose = insert('day_closes', ['id', 'business_date', 'opened_by', 'closed_by', 'cash_expected_paise', 'cash_counted_paise', 'closed_at', 'summary', 'hlc', 'device_id']);
   const audit = insert('audit_logs', ['id', 'actor_staff_id', 'action', 'entity', 'entity_id', 'after', 'reason', 'approved_by', 'hlc', 'device_id', 'created_at']);
   const opLog = insert('op_log', ['op_id', 'entity', 'entity_id', 'op', 'data_json', 'hlc', 'device_id']);
@@ -198,15 +219,25 @@ function generate(file: string, shape: StoreShape): Meta {
     readonly kotIds: string[];
     readonly lines: Array<{ itemId: string; qty: number; unitPricePaise: number }>;
   }
-  const writeOrder = (at: number, open: boolean): Written => {
-    const dineIn = rand() < 0.75;
+  const writeOrder = (at: number, open: boolean, online = false): Written => {
+    const dineIn = !online && rand() < 0.8;
     const tableId = dineIn ? `table-${pad(Math.floor(rand() * TABLES), 2)}` : null;
     const device = dineIn && rand() < 0.6 ? pick(CAPTAINS) : COUNTER;
     const orderId = newId(at);
     const orderHlc = hlcAt(at, device);
-    const type = dineIn ? 'dine_in' : 'takeaway';
-    order(orderId, tableId, type, 'pos', open ? 'open' : 'settled', orderHlc, device, Math.floor(at / 1000));
-    log('order', orderId, { type, tableId, source: 'pos', status: 'open' }, orderHlc, device);
+    const type = online ? 'delivery_partner' : dineIn ? 'dine_in' : 'takeaway';
+    const source = online ? pick(['swiggy', 'zomato']) : 'pos';
+    order(orderId, tableId, type, source, open ? 'open' : 'settled', orderHlc, device, Math.floor(at / 1000));
+    log('order', orderId, { type, tableId, source, status: 'open' }, orderHlc, device);
+    if (online) {
+      // the platform's order, accepted on the counter; most are marked ready, some never are
+      const roll = rand();
+      const status = open ? 'accepted' : roll < 0.6 ? 'food_ready' : roll < 0.95 ? 'accepted' : 'cancelled';
+      partnerOrder(newId(at - 60_000), 'urbanpiper', source, `x-${orderId}`, String(Math.floor(rand() * 100_000)), '[]', 50_000, 55_000, 'Guest', Math.floor((at - 60_000) / 1000), Math.floor((at + 240_000) / 1000), 20, status, orderId, hlcAt(at, COUNTER), COUNTER);
+    } else if (dineIn && rand() < 0.2) {
+      // a guest's QR request from the table, answered long ago
+      qrRequest(newId(at - 30_000), tableId, 'order', '{"lines":[]}', 'accepted', orderId, hlcAt(at, COUNTER), COUNTER);
+    }
     const count = 3 + Math.floor(rand() * 5);
     const chosen = Array.from({ length: count }, () => pick(itemIds));
     const stations = [...new Set(chosen.map((id) => stationOf.get(id)!))].sort();
@@ -262,7 +293,8 @@ function generate(file: string, shape: StoreShape): Meta {
       let cash = 0;
       for (let n = 0; n < todayBills; n++) {
         const at = midnight + opening + Math.floor((n / todayBills) * span);
-        const { orderId, lines: sold } = writeOrder(at, false);
+        const online = rand() < 0.12;
+        const { orderId, lines: sold } = writeOrder(at, false, online);
         const billAt = at + 40 * 60_000;
         const billId = newId(billAt);
         const biller = rand() < 0.6 ? COUNTER : SECOND_COUNTER;
@@ -281,10 +313,10 @@ function generate(file: string, shape: StoreShape): Meta {
         log('bill', billId, { orderId, invoiceNo, totalPaise: total, status: 'open', lines }, billHlc, biller);
         log('order', orderId, { status: 'billed' }, hlcAt(billAt, biller), biller);
         if (!cancelled) {
-          const mode = rand() < 0.45 ? 'cash' : rand() < 0.8 ? 'upi' : 'card';
+          const mode = online ? 'partner' : rand() < 0.45 ? 'cash' : rand() < 0.8 ? 'upi' : 'card';
           const paymentId = newId(billAt + 600_000);
           const paymentHlc = hlcAt(billAt + 600_000, biller);
-          payment(paymentId, billId, mode, total, mode === 'card' ? '4242' : null, paymentHlc, biller);
+          payment(paymentId, billId, mode, total, mode === 'card' ? '4242' : null, online ? 'swiggy' : null, paymentHlc, biller);
           log('payment', paymentId, { billId, mode, amountPaise: total, refNo: null }, paymentHlc, biller);
           log('bill', billId, { status: 'settled' }, hlcAt(billAt + 600_000, biller), biller);
           log('order', orderId, { status: 'settled' }, hlcAt(billAt + 600_000, biller), biller);
@@ -305,6 +337,7 @@ function generate(file: string, shape: StoreShape): Meta {
   // today's tables that are still eating: orders with KOTs sent and not billed
   const openTables: Array<{ tableId: string; orderId: string }> = [];
   let someKotId = '';
+  let someDeliveryKotId = '';
   conn.transaction(() => {
     const now = Date.now() - 30 * 60_000;
     for (let t = 0; t < 12; t++) {
@@ -312,10 +345,13 @@ function generate(file: string, shape: StoreShape): Meta {
       if (tableId !== null && !openTables.some((o) => o.tableId === tableId)) openTables.push({ tableId, orderId });
       someKotId = kotIds[0]!;
     }
+    // online orders in the kitchen now, and guests waiting for an answer
+    for (let n = 0; n < 4; n++) someDeliveryKotId = writeOrder(now + n * 2_000, true, true).kotIds[0]!;
+    for (let n = 0; n < 3; n++) qrRequest(newId(now + n * 1_000), `table-${pad(n, 2)}`, 'call_waiter', '{}', 'pending', null, hlcAt(now, CLOUD), CLOUD);
   })();
   state('invoiceCounter', `${fy}:${invoiceSeqs.get(COUNTER) ?? 0}`);
   state('kotCounter', `${lastDay.replace(/-/g, '')}:${kotNumber}`);
   conn.pragma('journal_mode = WAL');
   conn.close();
-  return { version: GENERATOR_VERSION, lastDay, openTables, itemIds, someBillId, someKotId };
+  return { version: GENERATOR_VERSION, lastDay, openTables, itemIds, someBillId, someKotId, someDeliveryKotId };
 }

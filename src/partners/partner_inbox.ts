@@ -3,7 +3,7 @@
 // through the platform and records the answer, all in one transaction, so a failure leaves the
 // order pending and nothing behind. On the main counter orders marked for it are accepted by
 // themselves, one after another.
-import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
+import { and, asc, eq, gt, inArray, isNull } from 'drizzle-orm';
 import { z } from 'zod';
 import { ChosenAddon } from '../billing/cart';
 import type { SettledBill } from '../billing/bill_records';
@@ -153,12 +153,14 @@ export class PartnerInbox {
   }
 
   private async _active(): Promise<PartnerOrder[]> {
+    const since = this._now() - ACTIVE_WINDOW_MS;
+    const t = partnerOrders.table;
     const rows = await this.db.q
       .select()
-      .from(partnerOrders.table)
-      .where(and(isNull(partnerOrders.table.deletedAt), inArray(partnerOrders.table.status, ACTIVE_STATUSES)))
-      .orderBy(asc(partnerOrders.table.placedAt), asc(partnerOrders.table.id));
-    const since = this._now() - ACTIVE_WINDOW_MS;
+      .from(t)
+      // the window bounds the read too: years of orders are never read for it
+      .where(and(gt(t.placedAt, new Date(since)), isNull(t.deletedAt), inArray(t.status, ACTIVE_STATUSES)))
+      .orderBy(asc(t.placedAt), asc(t.id));
     // a cancelled order stays only when it had been accepted, so the kitchen sees the cancellation
     return rows.filter((row) => row.placedAt.getTime() > since && !(row.status === 'cancelled' && row.orderId === null));
   }

@@ -428,7 +428,10 @@ const INDEXES: Record<string, string> = {
   order_item_voids_by_order: 'order_item_voids (order_id)',
   order_items_by_order: 'order_items (order_id)',
   orders_by_status_table: 'orders (status, table_id)',
+  partner_orders_by_order: 'partner_orders (order_id)',
+  partner_orders_by_placed_at: 'partner_orders (placed_at)',
   payments_by_bill: 'payments (bill_id)',
+  qr_requests_by_status: 'qr_requests (status)',
 };
 
 interface TableInfo {

@@ -19,7 +19,7 @@ export const qrRequests = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'QrRequest', companion: 'QrRequestsCompanion' },
+  { rowClass: 'QrRequest', companion: 'QrRequestsCompanion', indexes: { qr_requests_by_status: ['status'] } },
 );
 export type QrRequest = RowOf<typeof qrRequests>;
 export type QrRequestsValues = ValuesOf<typeof qrRequests>;
@@ -58,7 +58,12 @@ export const partnerOrders = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'PartnerOrder', companion: 'PartnerOrdersCompanion' },
+  {
+    rowClass: 'PartnerOrder',
+    companion: 'PartnerOrdersCompanion',
+    // the online order of a KOT; the orders placed within the inbox's window
+    indexes: { partner_orders_by_order: ['orderId'], partner_orders_by_placed_at: ['placedAt'] },
+  },
 );
 export type PartnerOrder = RowOf<typeof partnerOrders>;
 export type PartnerOrdersValues = ValuesOf<typeof partnerOrders>;
