@@ -354,3 +354,31 @@ describe('in Hindi and Marathi', () => {
     }
   }, 90_000);
 });
+
+describe('help and support without the internet', () => {
+  it('still opens WhatsApp with the last number the cloud gave, and says the logs were not sent', async () => {
+    expect(await counter.rpc('language.set', { lang: AppLang.en })).toEqual({ result: { lang: AppLang.en } });
+    await page.getByRole('tab', { name: 'Tables' }).waitFor();
+    // the last test of the file: the cloud goes away for good
+    await world.cloud.close();
+    await openMenu('Help & support');
+    const support = dialog('Help & support');
+    await support.getByLabel('What went wrong?').fill('Bills do not sync');
+    const popup = page.context().waitForEvent('page');
+    await support.getByRole('button', { name: 'Send on WhatsApp' }).click();
+    const chat = await popup;
+    await support.getByRole('status').filter({ hasText: 'No internet: logs were not sent. WhatsApp is open: press send there.' }).waitFor();
+    await world.eventually(() => chat.url().startsWith('https://wa.me/919000000000?text='), 10_000, 'the chat link');
+    expect(new URL(chat.url()).searchParams.get('text')!.split('\n')).toEqual([
+      'Korvo support',
+      'Korvo Demo Foods Pvt Ltd · Counter 1',
+      '',
+      'Bills do not sync',
+      '(Logs not sent: no internet)',
+    ]);
+    await chat.close();
+    // the report can be sent again
+    expect(await support.getByRole('button', { name: 'Send on WhatsApp' }).isEnabled()).toBe(true);
+    await world.shoot(page, 'support-offline');
+  }, 60_000);
+});
