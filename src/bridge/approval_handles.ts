@@ -33,6 +33,16 @@ export class ApprovalHandles {
     return entry.approval;
   }
 
+  /**
+   * The approval behind a live handle for its action, leaving the handle unused: a card
+   * machine charge rests on it, and the bill the charge pays for spends it.
+   */
+  peek(handle: string | null | undefined, action: ApprovalAction): Approval | null {
+    const entry = handle ? this.entries.get(handle) : undefined;
+    if (!entry || entry.action !== action || entry.expiresAt < this.now()) return null;
+    return entry.approval;
+  }
+
   private prune(): void {
     const now = this.now();
     for (const [handle, entry] of this.entries) if (entry.expiresAt < now) this.entries.delete(handle);

@@ -68,11 +68,16 @@ export interface MachineError {
   readonly mayHaveReached: boolean;
 }
 
-/** The record with where it stands, as the page receives it. */
-export interface MachineView extends MachineRecord {
+/**
+ * The record with where it stands, as the page receives it; without what it pays for, which
+ * may carry the approval of a discount: the page never holds one.
+ */
+export interface MachineView extends Omit<MachineRecord, 'purpose'> {
   readonly stage: MachineStage;
   /** the settle dialog stays open and its mode fixed while this holds */
   readonly busy: boolean;
+  /** the reference the bill will carry, once paid */
+  readonly slipRef: string | null;
 }
 
 function paymentJson(payment: MachinePayment) {
@@ -104,7 +109,14 @@ export function stageOf(record: MachineRecord): MachineStage {
 function viewOf(record: MachineRecord | null): MachineView | null {
   if (record === null) return null;
   const stage = stageOf(record);
-  return { ...record, stage, busy: stage === 'sending' || stage === 'pending' };
+  const paid = record.payment !== null && record.payment.status === 'paid';
+  const { purpose: _purpose, ...shown } = record;
+  return {
+    ...shown,
+    stage,
+    busy: stage === 'sending' || stage === 'pending',
+    slipRef: paid ? MachinePayment.fromJson(record.payment).slipRef(record.machine.name) : null,
+  };
 }
 
 function qrOf(reply: MachinePayment): MachineQr | null {

@@ -50,6 +50,25 @@ describe('approvals through the bridge', () => {
     });
   });
 
+  it('lends the handle to a machine charge: an unpaid one leaves it for another mode, a paid one spends it', async () => {
+    const counter = await settleCounter();
+    await seedStaff(counter.db, [{ id: 'meera', role: 'manager' }]);
+    const { call } = bridge(counter);
+    const pin = (await call('approval.checkPin', { action: 'discountAboveLimit', pin: '4321' })) as { result: { handle: string } };
+    const handle = pin.result.handle;
+    const payments = [{ mode: 'cash', amountPaise: 89_300, ref: null, platform: null }];
+
+    scriptTerminal(counter.cloud.cloud.store, CARD_MACHINE.id, { outcome: 'failed', atStart: true });
+    await call('machine.chargeSale', { machineId: CARD_MACHINE.id, method: 'card', sale: chaiSale(FIFTEEN_OFF), approvalHandle: handle });
+    expect(counter.services.machinePayments.current).toMatchObject({ stage: 'ended' });
+    scriptTerminal(counter.cloud.cloud.store, CARD_MACHINE.id, { outcome: 'paid', atStart: true });
+    await call('machine.chargeSale', { machineId: CARD_MACHINE.id, method: 'card', sale: chaiSale(FIFTEEN_OFF), approvalHandle: handle });
+    const recordId = counter.services.machinePayments.current!.id;
+    expect(await call('settle.machinePaid', { recordId, guest: null })).toMatchObject({ result: { totalPaise: 89_300 } });
+    // the approval made one bill: it cannot make another
+    expect(await call('settle.sale', { sale: chaiSale(FIFTEEN_OFF), approvalHandle: handle, guest: null, payments })).toMatchObject({ error: { kind: 'ApprovalRequired' } });
+  });
+
   it('refuses a handle issued for another action', async () => {
     const counter = await settleCounter();
     await seedStaff(counter.db, [{ id: 'meera', role: 'manager' }]);

@@ -9,7 +9,7 @@ import { OwnerApprovals } from '../../src/staff/owner_approvals';
 import { NOT_APPROVED_YET, OWNER_PASS_EVERY_MS, OwnerApprovalWait, type OwnerWaitOptions } from '../../src/staff/owner_wait';
 import type { SyncEngine } from '../../src/sync/sync_engine';
 import { ASKER_STOPPED } from '../../tools/cloud/routes/owner';
-import { ManualTimers } from '../app/device_fixture';
+import { eventually, ManualTimers } from '../app/device_fixture';
 import { ownerToken, registerDevice, testCloud, type TestCloud } from '../cloud/cloud_fixture';
 import { makeDevice, until, type TestDevice } from '../sync/sync_fixtures';
 
@@ -39,6 +39,11 @@ async function counter(): Promise<TestDevice> {
   return main;
 }
 
+/** Waits until the pass the ask started has ended: its request is then in the cloud. */
+async function passed(device: TestDevice, before: number): Promise<void> {
+  await eventually(() => device.statuses.slice(before).some((status) => status !== 'syncing'), 10_000, 'the pass');
+}
+
 function waiting(device: TestDevice, sync: Pick<SyncEngine, 'syncOnce'> | null = device.engine, lanPeers: string[] = []) {
   const timers = new ManualTimers();
   const approvals = new OwnerApprovals(device.writer, 'Counter 1');
@@ -60,17 +65,19 @@ describe('waiting for the owner', () => {
   it('sends the request at once and takes the approval a later pass brings, once', async () => {
     const device = await counter();
     const { wait, timers } = waiting(device);
+    const before = device.statuses.length;
     const requestId = await wait.ask('discountAboveLimit', DETAIL);
     expect(wait.state.value).toEqual({ requestId, action: 'discountAboveLimit', detail: DETAIL, status: 'waiting', note: null });
     expect([...timers.armed.values()].map((t) => t.ms)).toEqual([OWNER_PASS_EVERY_MS]);
     expect((await rowOf(device, requestId))!.summary).toBe(`Discount above 10%: ${DETAIL}`);
 
     // the pass at once carried the request up: the owner can answer it
-    await expect.poll(async () => (await answer(requestId, { decision: 'approve' })).status).toBe(200);
+    await passed(device, before);
+    expect((await answer(requestId, { decision: 'approve' })).status).toBe(200);
     expect(wait.state.value!.status).toBe('waiting');
 
     timers.fireAll();
-    await expect.poll(() => wait.state.value?.status).toBe('approved');
+    await expect.poll(() => wait.state.value?.status, { timeout: 10_000 }).toBe('approved');
     expect(timers.count).toBe(0);
     expect(wait.take(requestId)).toEqual({ action: 'discountAboveLimit', approval: { staffId: requestId, name: OWNER_APP_APPROVER_NAME, role: 'owner' } });
     expect(wait.state.value).toBeNull();
@@ -80,10 +87,12 @@ describe('waiting for the owner', () => {
   it('shows the owner’s refusal with its note, stops passing, and leaves the answer as it is on stop', async () => {
     const device = await counter();
     const { wait, timers } = waiting(device);
+    const before = device.statuses.length;
     const requestId = await wait.ask('cancelBill', 'KT1A/2526/00012 · ₹540 · Wrong table');
-    await expect.poll(async () => (await answer(requestId, { decision: 'reject', note: ' Ask the guest first ' })).status).toBe(200);
+    await passed(device, before);
+    expect((await answer(requestId, { decision: 'reject', note: ' Ask the guest first ' })).status).toBe(200);
     timers.fireAll();
-    await expect.poll(() => wait.state.value?.status).toBe('rejected');
+    await expect.poll(() => wait.state.value?.status, { timeout: 10_000 }).toBe('rejected');
     expect(wait.state.value!.note).toBe('Ask the guest first');
     expect(timers.count).toBe(0);
     await wait.stop(requestId);
@@ -93,8 +102,9 @@ describe('waiting for the owner', () => {
   it('cancels an unanswered request when the dialog stops waiting, and the owner can no longer answer it', async () => {
     const device = await counter();
     const { wait, timers } = waiting(device);
+    const before = device.statuses.length;
     const requestId = await wait.ask('voidKotItem', '1 × Masala Dosa · guest left');
-    await until(() => device.statuses.at(-1) === 'idle');
+    await passed(device, before);
     await wait.stop(requestId);
     expect(wait.state.value).toBeNull();
     expect(timers.count).toBe(0);

@@ -11,6 +11,7 @@ import { saleRequestSchema } from '../../billing/sale_request';
 import { UserError } from '../../core/user_error';
 import { PAYMENT_MODES } from '../../partners/platforms';
 import { MACHINE_METHODS, type CardMachine } from '../../payments/terminal_client';
+import { ApprovalRequired } from '../../staff/manager_approvals';
 import type { Approval } from '../../staff/approval';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -78,6 +79,14 @@ function approvalOf(handles: ApprovalHandles, handle: string | null): Approval |
   return handle === null ? null : redeemApproval(handles, handle, 'discountAboveLimit');
 }
 
+/** The approval of a handle without spending it; refused like a spent one when it is not live. */
+function lentApproval(handles: ApprovalHandles, handle: string | null): Approval | null {
+  if (handle === null) return null;
+  const approval = handles.peek(handle, 'discountAboveLimit');
+  if (approval === null) throw new ApprovalRequired('discountAboveLimit');
+  return approval;
+}
+
 async function machineById(services: AppServices, machineId: string): Promise<CardMachine> {
   const client = await services.terminalClient();
   const machine = client === null ? undefined : (await client.cached()).find((each) => each.id === machineId);
@@ -87,6 +96,11 @@ async function machineById(services: AppServices, machineId: string): Promise<Ca
 
 export function settleHandlers(root: DeviceRoot, handles: ApprovalHandles) {
   const road = () => servicesOf(root).settleRoad;
+  /**
+   * The approval handle a machine charge rests on, by payment: it stays usable for another mode
+   * should the machine not be paid, and is spent when the paid payment makes its bill.
+   */
+  const lent = new Map<string, string>();
   return {
     /**
      * What the dialog opens with: the machines kept from the last refresh (a refresh starts for
@@ -123,8 +137,10 @@ export function settleHandlers(root: DeviceRoot, handles: ApprovalHandles) {
     /** Sends a counter sale's total to a machine, once nothing would refuse the sale. */
     'machine.chargeSale': handler(chargeSale, async (args) => {
       const machine = await machineById(servicesOf(root), args.machineId);
-      await road().chargeSale(machine, args.method, args.sale, approvalOf(handles, args.approvalHandle));
-      return servicesOf(root).machinePayments.current;
+      await road().chargeSale(machine, args.method, args.sale, lentApproval(handles, args.approvalHandle));
+      const current = servicesOf(root).machinePayments.current;
+      if (current !== null && args.approvalHandle !== null) lent.set(current.id, args.approvalHandle);
+      return current;
     }),
     /** Sends a printed table bill's total to a machine. */
     'machine.chargeBill': handler(chargeBill, async (args) => {
@@ -143,6 +159,11 @@ export function settleHandlers(root: DeviceRoot, handles: ApprovalHandles) {
       return servicesOf(root).machinePayments.current;
     }),
     /** Writes the bill the paid machine payment was for; refused, the payment stays in hand. */
-    'settle.machinePaid': handler(machinePaid, async (args) => billDoneView(await road().settleMachinePaid(args.recordId, customerOf(args.guest)))),
+    'settle.machinePaid': handler(machinePaid, async (args) => {
+      const bill = billDoneView(await road().settleMachinePaid(args.recordId, customerOf(args.guest)));
+      handles.redeem(lent.get(args.recordId), 'discountAboveLimit');
+      lent.delete(args.recordId);
+      return bill;
+    }),
   };
 }
