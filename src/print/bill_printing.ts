@@ -17,9 +17,6 @@ import type { PrintPlatform } from './print_platform';
 import { localNameRasters } from './raster';
 import type { Raster } from './escpos';
 
-export const SENT_TO_PRINTER = 'Sent to printer';
-export const PRINTER_NOT_REACHABLE = 'Printer not reachable ({host}). Check it is on and connected.';
-
 /** How a print ended: no bill printer set, sent, refused by the printing layer (its message), or not reached. */
 export type BillPrintOutcome =
   | { readonly kind: 'noPrinter' }

@@ -8,6 +8,7 @@ import PrintIcon from '@mui/icons-material/Print';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
 import { Fragment, useState } from 'react';
 import type { BillListRow } from '../bridge/handlers/bills_handlers';
+import { doneBillOf, useAfterSettle } from './bill_done_dialog';
 import { billStatus, billSubtitle, billTitle, cancelDetail } from './bills_view';
 import { useAskManagerPin } from './manager_pin_dialog';
 import { useBusy } from './shared/busy';
@@ -101,13 +102,15 @@ function useBillActions() {
   const { t, tf } = useT();
   const openDialog = useDialogs();
   const askManagerPin = useAskManagerPin();
+  const afterSettle = useAfterSettle();
   const snack = useSnack();
   const { busy, run } = useBusy();
 
   const reprint = (row: Wire<BillListRow>) =>
     void run(async (signal) => {
       try {
-        await call('bills.duplicate', { billId: row.id }, { signal });
+        const copy = await call('bills.duplicate', { billId: row.id }, { signal });
+        if (!signal.aborted) await afterSettle(doneBillOf(copy));
       } catch (failure) {
         if (!signal.aborted) snack(failureText(failure));
       }

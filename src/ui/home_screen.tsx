@@ -19,6 +19,7 @@ import { DAY_CLOSE_PATH, DayCloseScreen } from './day_close_screen';
 import { DUES_PATH, DuesScreen } from './dues_screen';
 import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_status';
 import { usePickLanguage } from './language';
+import { MachinePaymentResume } from './settle_dialog';
 import { usePairPhoneDialog } from './pair_phone_dialog';
 import { useBillPrinterDialog, useKitchenPrintersDialog } from './printer_settings_dialogs';
 import { AppFrame } from './shared/app_frame';
@@ -88,6 +89,7 @@ function CounterHome({ device }: { device: HomeDevice }) {
       }
     >
       <Banners isHub={device.isHub} />
+      <MachinePaymentResume />
       {TABS.map((label, index) => (
         <Box key={label} role="tabpanel" id={`home-panel-${index}`} aria-labelledby={`home-tab-${index}`} hidden={tab !== index} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
           {TAB_BODIES[index]?.()}

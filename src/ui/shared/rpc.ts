@@ -49,6 +49,8 @@ type ArgsParam<N extends RpcName> = Record<string, never> extends RpcArgs<N> ? [
 export interface CallOptions {
   /** aborts the call when its screen goes away; its result then changes nothing */
   readonly signal?: AbortSignal;
+  /** the call still goes when the page is unloading (a reload, a closed tab) */
+  readonly keepalive?: boolean;
 }
 
 /** Calls `name` with its arguments; resolves with the result or rejects with an `RpcError`. */
@@ -61,6 +63,7 @@ export async function call<N extends RpcName>(name: N, ...rest: [...ArgsParam<N>
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(args ?? {}),
       signal: options?.signal,
+      keepalive: options?.keepalive,
     });
     answer = (await response.json()) as RpcAnswer<RpcResult<N>>;
   } catch (error) {
