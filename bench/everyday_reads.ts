@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { BillingService } from '../src/billing/billing_service';
 import { DayCloseService } from '../src/billing/day_close';
+import { DuesService } from '../src/billing/dues';
+import { StockLedger } from '../src/stock/stock_ledger';
 import { AppLog } from '../src/core/app_log';
 import { HlcClock } from '../src/core/hlc';
 import { AppDb } from '../src/data/db';
@@ -27,6 +29,7 @@ const READ_TARGET_MS = 20;
 
 interface Counter {
   readonly db: AppDb;
+  readonly writer: LocalWriter;
   readonly billing: BillingService;
   readonly orders: OrderService;
   readonly dayClose: DayCloseService;
@@ -40,6 +43,7 @@ function counterOn(file: string): Counter {
   const dayClose = new DayCloseService(writer, new AuditTrail(writer));
   return {
     db,
+    writer,
     billing: new BillingService(writer, { log, dayGate: dayClose.gate }),
     orders: new OrderService(writer, 'Counter 1', () => null, null, { log }),
     dayClose,
@@ -85,6 +89,14 @@ async function readsOf(store: GrownStore, targets: boolean): Promise<void> {
   reportMs(`${label}: an online order's KOT lines`, await sampleMs(() => loadKotTicket(db, deliveryKot!, { localNames: false, width: 48, log }), ROUNDS), target);
   reportMs(`${label}: online orders to show`, await sampleMs(() => firstOf((emit) => inbox.watchActive(emit)), ROUNDS), target);
   reportMs(`${label}: pending QR requests`, await sampleMs(() => qr.pending(), ROUNDS), target);
+  const dues = new DuesService(counter.writer, new AuditTrail(counter.writer), dayClose.gate);
+  const stock = new StockLedger(counter.writer);
+  // no target: the dues list holds every due still open, and stock on hand sums each tracked
+  // dish's whole ledger (the store keeps no running balance); both are read from indexes alone
+  reportMs(`${label}: open dues`, await sampleMs(() => dues.open(), ROUNDS), null);
+  reportMs(`${label}: stock on hand of the tracked dishes`, await sampleMs(() => firstOf((emit) => stock.watchCounts(emit)), ROUNDS), null);
+  // what a cancelled bill's stock reversal reads (it also writes the reversing entries)
+  reportMs(`${label}: stock reversal of a cancelled bill`, await sampleMs(() => db.transaction(() => stock.onCancelled(store.someBillId)), ROUNDS), target);
   reportMs(`${label}: loading a bill`, await sampleMs(() => billing.loadBill(store.someBillId), ROUNDS), target);
   reportMs(`${label}: the table's open order`, await sampleMs(() => counter.orders.openOrderFor(open.tableId), ROUNDS), target);
   reportMs(`${label}: a free table's open order`, await sampleMs(() => counter.orders.openOrderFor('table-without-order'), ROUNDS), target);

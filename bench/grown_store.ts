@@ -1,7 +1,8 @@
 // Stores grown by trading: a main counter's file after a year of a busy outlet (about 150,000
 // bills, 750,000 order lines) or after 1,000,000 bills, written straight with better-sqlite3 in
 // the shape the services leave (orders, lines, KOTs and their print jobs, voids, bills,
-// payments, online orders, guests' QR requests, day closes, the operation log). Generated once per shape and kept in the
+// payments, dues and their collections, the stock ledger of tracked dishes, online orders,
+// guests' QR requests, day closes, the operation log). Generated once per shape and kept in the
 // git-ignored folder bench/.stores, so repeated runs are quick; benchmarks work on a copy.
 import { copyFileSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,7 +13,7 @@ import { createTableSql } from '../src/data/table';
 
 export const STORES_DIR = join(import.meta.dirname, '.stores');
 /** raised whenever the generator writes something else, so that old files are made again */
-const GENERATOR_VERSION = 3;
+const GENERATOR_VERSION = 4;
 
 export const COUNTER = '01jcounter0000000000000000';
 /** a second counter bills too: one invoice series holds at most 99,999 bills a financial year */
@@ -119,7 +120,9 @@ function generate(file: string, shape: StoreShape): Meta {
     return (...values: unknown[]) => stmt.run(...values);
   };
   const category = insert('categories', ['id', 'name', 'sort', 'kitchen_station', 'hlc', 'device_id']);
-  const item = insert('items', ['id', 'category_id', 'name', 'name_local', 'price_paise', 'tax_group_id', 'hlc', 'device_id']);
+  const item = insert('items', ['id', 'category_id', 'name', 'name_local', 'price_paise', 'tax_group_id', 'track_stock', 'low_stock_at', 'hlc', 'device_id']);
+  const stock = insert('stock_entries', ['id', 'item_id', 'delta', 'reason', 'ref_id', 'hlc', 'device_id']);
+  const dueCollection = insert('due_collections', ['id', 'bill_id', 'mode', 'amount_paise', 'hlc', 'device_id', 'created_at']);
   const taxGroup = insert('tax_groups', ['id', 'name', 'cgst_bp', 'sgst_bp', 'hlc', 'device_id']);
   const area = insert('table_areas', ['id', 'name', 'sort', 'hlc', 'device_id']);
   const table = insert('dining_tables', ['id', 'area_id', 'name', 'seats', 'hlc', 'device_id']);
@@ -174,6 +177,7 @@ function generate(file: string, shape: StoreShape): Meta {
   const prices = new Map<string, number>();
   const names = new Map<string, string>();
   const stationOf = new Map<string, string>();
+  const trackedIds = new Set<string>();
   conn.transaction(() => {
     taxGroup('tg-food', 'Food 5%', 250, 250, MENU_HLC, CLOUD);
     taxGroup('tg-bar', 'Bar 18%', 900, 900, MENU_HLC, CLOUD);
@@ -186,7 +190,10 @@ function generate(file: string, shape: StoreShape): Meta {
       prices.set(id, price);
       names.set(id, `Dish ${i}`);
       stationOf.set(id, station);
-      item(id, `cat-${i % STATIONS.length}`, `Dish ${i}`, i % 10 === 0 ? `व्यंजन ${i}` : null, price, station === 'Bar' ? 'tg-bar' : 'tg-food', MENU_HLC, CLOUD);
+      // one dish in ten is counted in stock (bottles, desserts)
+      const tracked = i % 10 === 1;
+      if (tracked) trackedIds.add(id);
+      item(id, `cat-${i % STATIONS.length}`, `Dish ${i}`, i % 10 === 0 ? `व्यंजन ${i}` : null, price, station === 'Bar' ? 'tg-bar' : 'tg-food', tracked ? 1 : 0, tracked ? 5 : null, MENU_HLC, CLOUD);
     }
     for (const [index, name] of ['Hall', 'Garden', 'Terrace'].entries()) area(`area-${index}`, name, index, MENU_HLC, CLOUD);
     for (let t = 0; t < TABLES; t++) table(`table-${pad(t, 2)}`, `area-${t % 3}`, `T${t + 1}`, 4, MENU_HLC, CLOUD);
@@ -312,8 +319,18 @@ function generate(file: string, shape: StoreShape): Meta {
         bill(billId, orderId, invoiceNo, subtotal, 0, tax, tax, total - exact, total, status, JSON.stringify(lines), billHlc, biller, Math.floor(billAt / 1000));
         log('bill', billId, { orderId, invoiceNo, totalPaise: total, status: 'open', lines }, billHlc, biller);
         log('order', orderId, { status: 'billed' }, hlcAt(billAt, biller), biller);
+        for (const sold of lines) {
+          if (!trackedIds.has(sold.itemId)) continue;
+          stock(newId(billAt), sold.itemId, -sold.qty, 'sale', billId, hlcAt(billAt, biller), biller);
+        }
         if (!cancelled) {
-          const mode = online ? 'partner' : rand() < 0.45 ? 'cash' : rand() < 0.8 ? 'upi' : 'card';
+          const due = !online && rand() < 0.015;
+          const mode = online ? 'partner' : due ? 'due' : rand() < 0.45 ? 'cash' : rand() < 0.8 ? 'upi' : 'card';
+          // most dues are paid within a few days
+          if (due && rand() < 0.7) {
+            const paidAt = billAt + Math.floor(rand() * 5) * 86_400_000;
+            dueCollection(newId(paidAt), billId, 'upi', total, hlcAt(paidAt, biller), biller, Math.floor(paidAt / 1000));
+          }
           const paymentId = newId(billAt + 600_000);
           const paymentHlc = hlcAt(billAt + 600_000, biller);
           payment(paymentId, billId, mode, total, mode === 'card' ? '4242' : null, online ? 'swiggy' : null, paymentHlc, biller);
@@ -325,6 +342,8 @@ function generate(file: string, shape: StoreShape): Meta {
         }
         made += 1;
       }
+      // the morning's delivery of the tracked dishes
+      for (const id of trackedIds) stock(newId(midnight + opening), id, 60, 'adjust', null, hlcAt(midnight + opening, COUNTER), COUNTER);
       lastDay = localDate(date);
       if (day < days - 1) {
         const closeAt = midnight + opening + span + 3_600_000;

@@ -431,7 +431,10 @@ const INDEXES: Record<string, string> = {
   partner_orders_by_order: 'partner_orders (order_id)',
   partner_orders_by_placed_at: 'partner_orders (placed_at)',
   payments_by_bill: 'payments (bill_id)',
+  payments_by_mode_bill: 'payments (mode, bill_id)',
   qr_requests_by_status: 'qr_requests (status)',
+  stock_entries_by_item: 'stock_entries (item_id, deleted_at, delta)',
+  stock_entries_by_ref: 'stock_entries (ref_id)',
 };
 
 interface TableInfo {

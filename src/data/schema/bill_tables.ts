@@ -66,7 +66,12 @@ export const payments = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'Payment', companion: 'PaymentsCompanion', indexes: { payments_by_bill: ['billId'] } },
+  {
+    rowClass: 'Payment',
+    companion: 'PaymentsCompanion',
+    // a bill's payments; the bills paid by "due"
+    indexes: { payments_by_bill: ['billId'], payments_by_mode_bill: ['mode', 'billId'] },
+  },
 );
 export type Payment = RowOf<typeof payments>;
 export type PaymentsValues = ValuesOf<typeof payments>;

@@ -61,7 +61,12 @@ export const stockEntries = defineTable(
     deviceId: text('device_id').notNull(),
     deletedAt: integer('deleted_at', { mode: 'timestamp' }),
   }),
-  { rowClass: 'StockEntry', companion: 'StockEntriesCompanion' },
+  {
+    rowClass: 'StockEntry',
+    companion: 'StockEntriesCompanion',
+    // stock on hand sums an item's live entries from the index alone; a cancelled bill's sale entries
+    indexes: { stock_entries_by_item: ['itemId', 'deletedAt', 'delta'], stock_entries_by_ref: ['refId'] },
+  },
 );
 export type StockEntry = RowOf<typeof stockEntries>;
 export type StockEntriesValues = ValuesOf<typeof stockEntries>;
