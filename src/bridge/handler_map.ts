@@ -62,7 +62,7 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     pairingHandlers(ctx),
     staffHandlers(ctx.root),
     homeHandlers(ctx.root),
-    ownerHandlers(ctx.root),
+    ownerHandlers(ctx),
     approvalHandlers(ctx.root, ctx.handles),
     billsHandlers(ctx.root, ctx.handles),
     billDoneHandlers(ctx.root),

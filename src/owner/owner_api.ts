@@ -19,6 +19,14 @@ export function requestFailed(status: number): string {
   return `Request failed (${status})`;
 }
 
+/** An answer with a success status that is not the JSON object the call gives (an empty body included). */
+export class UnexpectedAnswer extends TypeError {
+  constructor(what: string) {
+    super(`The ${what} is not a JSON object`);
+    this.name = 'UnexpectedAnswer';
+  }
+}
+
 /** An owner call the cloud refused; the screens show `message`. */
 export class OwnerApiError extends UserError {
   constructor(
@@ -61,6 +69,11 @@ export class OwnerApi {
     return requireObject(await this._get(`v1/admin/outlets/${this._outlet}/growth/dashboard?days=${GROWTH_DAYS}&scope=outlet`), 'growth figures');
   }
 
+  /** Ends the owner's sign-in at the cloud: the token is of no use to anyone afterwards. */
+  async logout(): Promise<void> {
+    await this._post('v1/auth/logout', {});
+  }
+
   // an id from the cloud is one path segment: it cannot climb to another of the owner's endpoints
   private get _outlet(): string {
     return pathSegment(this.session.outletId);
@@ -101,6 +114,6 @@ export function decodeAnswer(reply: CloudReply): unknown {
 }
 
 function requireObject(value: unknown, what: string): Record<string, unknown> {
-  if (!isJsonObject(value)) throw new TypeError(`The ${what} is not a JSON object`);
+  if (!isJsonObject(value)) throw new UnexpectedAnswer(what);
   return value;
 }

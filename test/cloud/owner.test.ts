@@ -166,6 +166,17 @@ describe('answering approval requests', () => {
     expect(row).toMatchObject({ status: 'rejected', answerNote: 'Serve it, the guest agreed' });
   });
 
+  it('takes one of two decisions sent at once and refuses the other with its message', async () => {
+    const id = await asking.ask('reopenDay', 'Reopen a closed day: 12 Jun');
+    await counter.engine.syncOnce();
+    const answers = await Promise.all([answer(id, { decision: 'approve' }), answer(id, { decision: 'reject', note: 'No' })]);
+    expect(answers.map((each) => each.status).sort()).toEqual([200, 409]);
+    expect(answers.find((each) => each.status === 409)!.body).toEqual({ message: ALREADY_ANSWERED });
+    await counter.engine.syncOnce();
+    const [row] = await counter.db.q.select().from(approvalRequests.table).where(eq(approvalRequests.table.id, id));
+    expect(row!.status).toBe(answers[0]!.status === 200 ? 'approved' : 'rejected');
+  });
+
   it('refuses an answer to a request the counter stopped waiting for', async () => {
     const id = await asking.ask('discountAboveLimit', 'Discount above 10%: 20% on KDKA-9');
     await asking.cancel(id);

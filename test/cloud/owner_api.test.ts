@@ -54,6 +54,7 @@ describe('what the client sends', () => {
       '',
     ],
     ['the growth figures', (api) => api.growth(), 'GET', '/v1/admin/outlets/outlet-1/growth/dashboard?days=30&scope=outlet', ''],
+    ['the sign-out', (api) => api.logout(), 'POST', '/v1/auth/logout', '{}'],
   ])('sends %s', async (_name, run, method, url, body) => {
     const { api, seen } = await recording();
     await run(api);

@@ -125,8 +125,12 @@ export class DeviceRoot {
     this.follow();
   }
 
-  /** Forgets the owner's session; the setup screen comes back. */
+  /**
+   * Ends the owner's sign-in at the cloud (best effort: a phone without internet still signs
+   * out), then forgets the session; the setup screen comes back.
+   */
   async signOutOwner(): Promise<void> {
+    await this.ownerApi?.logout().catch(() => undefined);
     await OwnerSession.clear(this.db);
     this._owner = null;
     this.follow();
