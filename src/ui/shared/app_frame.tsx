@@ -15,9 +15,11 @@ export interface AppFrameProps {
   /** a pushed page: a back arrow before the title, doing what the browser's Back does */
   readonly back?: boolean;
   readonly children?: ReactNode;
+  /** drawn at the foot, under the body (the owner app's navigation bar) */
+  readonly footer?: ReactNode;
 }
 
-export function AppFrame({ title, actions, tabs, back, children }: AppFrameProps) {
+export function AppFrame({ title, actions, tabs, back, children, footer }: AppFrameProps) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100dvh' }}>
       <AppBar position="static">
@@ -33,6 +35,7 @@ export function AppFrame({ title, actions, tabs, back, children }: AppFrameProps
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'auto', display: 'flex', flexDirection: 'column' }}>
         {children}
       </Box>
+      {footer}
     </Box>
   );
 }

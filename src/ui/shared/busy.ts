@@ -1,7 +1,8 @@
 // The screen conventions around actions that wait for the runtime: a busy flag that disables the
 // buttons which would start another action (checked synchronously, so a double tap starts one),
-// and an unmount guard: once the screen or dialog has gone, a late result changes nothing and its
-// calls are aborted.
+// a busy set of the ids whose answer is under way (lists answered entry by entry), and an unmount
+// guard: once the screen or dialog has gone, a late result changes nothing and its calls are
+// aborted.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 /**
@@ -49,4 +50,35 @@ export function useBusy(): Busy {
     [signalOf],
   );
   return { busy, run };
+}
+
+export interface BusyIds {
+  /** true while an action on that id runs: disable its buttons */
+  readonly has: (id: string) => boolean;
+  /** Runs the action unless one runs for the same id; as `Busy.run`, per id. */
+  readonly run: (id: string, action: (signal: AbortSignal) => Promise<void>) => Promise<void>;
+}
+
+/** A busy flag per id: the entries of a list are answered one at a time each, several at once. */
+export function useBusyIds(): BusyIds {
+  const [ids, setIds] = useState<ReadonlySet<string>>(() => new Set());
+  const running = useRef(new Set<string>());
+  const signalOf = useUnmountSignal();
+  const has = useCallback((id: string) => ids.has(id), [ids]);
+  const run = useCallback(
+    async (id: string, action: (signal: AbortSignal) => Promise<void>) => {
+      if (running.current.has(id)) return;
+      running.current.add(id);
+      setIds(new Set(running.current));
+      const signal = signalOf();
+      try {
+        await action(signal);
+      } finally {
+        running.current.delete(id);
+        if (!signal.aborted) setIds(new Set(running.current));
+      }
+    },
+    [signalOf],
+  );
+  return { has, run };
 }

@@ -27,15 +27,23 @@ export interface RpcQueryOptions {
   readonly enabled?: boolean;
   /** read anew each time a screen or dialog that shows it opens (nothing kept between openings) */
   readonly fresh?: boolean;
+  /** reads again every so many milliseconds while the screen shows it (a running read is not cut short) */
+  readonly refetchIntervalMs?: number;
+}
+
+/** The cache key of one call: its name and arguments. */
+export function rpcQueryKey<N extends RpcName>(name: N, args: RpcArgs<N>): readonly unknown[] {
+  return [name, args];
 }
 
 /** The result of one call as a query: `data`, `isPending`, `error` (an `RpcError`). */
 export function useRpcQuery<N extends RpcName>(name: N, args: RpcArgs<N>, options: RpcQueryOptions = {}): UseQueryResult<RpcResult<N>, RpcError> {
   return useQuery<RpcResult<N>, RpcError>({
-    queryKey: [name, args],
+    queryKey: rpcQueryKey(name, args),
     queryFn: ({ signal }) => (call as (n: N, a: RpcArgs<N>, o: { signal: AbortSignal }) => Promise<RpcResult<N>>)(name, args, { signal }),
     meta: { tables: options.tables ?? [] },
     enabled: options.enabled ?? true,
+    refetchInterval: options.refetchIntervalMs ?? false,
     ...(options.fresh ? { staleTime: 0, gcTime: 0 } : {}),
   });
 }
