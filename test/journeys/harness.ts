@@ -180,22 +180,42 @@ export class JourneyWorld {
   private readonly dirs: string[] = [];
 
   private constructor(
-    readonly cloud: RunningCloud,
+    private running: RunningCloud,
     readonly demo: SeededOutlet,
     readonly browser: Browser,
     private readonly cloudDir: string,
   ) {}
 
+  get cloud(): RunningCloud {
+    return this.running;
+  }
+
   /** The stand-in cloud with the demo outlet, and one browser for the whole file. */
   static async start(): Promise<JourneyWorld> {
     if (!existsSync(UI_BUILD)) throw new Error('The screens are not built: run `npm run build:ui` (npm test does it first)');
     const cloudDir = tempDir('korvo-journey-cloud-');
-    const cloud = await startCloud({ dataDir: cloudDir, logFault: (error) => console.error(error) });
+    const cloud = await JourneyWorld.startCloud(cloudDir);
     const demo = await seedOutlet(cloud.store, { passwordIterations: 1_000, pinIterations: 1_000 });
-    // the codes it would send on WhatsApp: tests read them with lastCodeSent
-    whatsappOutbox(cloud.store).echo = null;
     const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
     return new JourneyWorld(cloud, demo, browser, cloudDir);
+  }
+
+  private static async startCloud(dataDir: string, port = 0): Promise<RunningCloud> {
+    const cloud = await startCloud({ dataDir, port, logFault: (error) => console.error(error) });
+    // the codes it would send on WhatsApp: tests read them with lastCodeSent
+    whatsappOutbox(cloud.store).echo = null;
+    return cloud;
+  }
+
+  /** Runs `body` while the cloud cannot be reached, then starts it again on its port and folder. */
+  async whileCloudIsDown<T>(body: () => Promise<T>): Promise<T> {
+    const port = this.running.port;
+    await this.running.close();
+    try {
+      return await body();
+    } finally {
+      this.running = await JourneyWorld.startCloud(this.cloudDir, port);
+    }
   }
 
   /** The demo owner's sign-in. */
