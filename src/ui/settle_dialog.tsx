@@ -84,10 +84,15 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
   const [parts, setParts] = useState<readonly SplitPart[]>(FIRST_SPLIT);
   const busy = inHand?.busy ?? false;
 
+  // a payment that ended unpaid is put away with the dialog, whichever way it closes
+  const latest = useRef(view);
+  latest.current = view;
   useEffect(() => {
     openSettleDialogs += 1;
     return () => {
       openSettleDialogs -= 1;
+      const last = latest.current;
+      if (last !== null && !last.busy && last.stage !== 'paid') void call('machine.clear').catch(() => undefined);
     };
   }, []);
 
@@ -106,9 +111,7 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
     setMode(next);
   };
   const dismiss = () => {
-    if (busy) return;
-    if (view !== null && !view.busy && view.stage !== 'paid') void call('machine.clear').catch(() => undefined);
-    close(null);
+    if (!busy) close(null);
   };
 
   const payments = paymentList({ mode, totalPaise, cash, ref, platform, parts, guest });
