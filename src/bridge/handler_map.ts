@@ -8,15 +8,18 @@ import { approvalHandlers } from './handlers/approval_handlers';
 import { backupsHandlers } from './handlers/backups_handlers';
 import { billDoneHandlers } from './handlers/bill_done_handlers';
 import { billsHandlers } from './handlers/bills_handlers';
+import { bookingHandlers } from './handlers/booking_handlers';
 import { dayCloseHandlers } from './handlers/day_close_handlers';
 import { duesHandlers } from './handlers/dues_handlers';
 import { floorHandlers } from './handlers/floor_handlers';
 import { homeHandlers } from './handlers/home_handlers';
 import { languageHandlers } from './handlers/language_handlers';
+import { onlineHandlers } from './handlers/online_handlers';
 import { ownerHandlers } from './handlers/owner_handlers';
 import { pairPhoneHandlers } from './handlers/pair_phone_handlers';
 import { pairingHandlers } from './handlers/pairing_handlers';
 import { printerHandlers } from './handlers/printer_handlers';
+import { qrHandlers } from './handlers/qr_handlers';
 import type { DeviceRoot } from './handlers/root';
 import { rootHandlers } from './handlers/root_handlers';
 import { settleHandlers } from './handlers/settle_handlers';
@@ -76,6 +79,9 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     pairPhoneHandlers(ctx.root, ctx.log),
     backupsHandlers(ctx),
     supportHandlers(ctx),
+    qrHandlers(ctx.root, ctx.log),
+    onlineHandlers(ctx.root),
+    bookingHandlers(ctx.root),
   );
 }
 

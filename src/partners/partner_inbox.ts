@@ -149,10 +149,11 @@ export class PartnerInbox {
 
   /** Emits the orders to show, oldest placed first, now and whenever online orders change; gives the stop function. */
   watchActive(emit: (rows: PartnerOrder[]) => void, onError?: (error: unknown) => void): () => void {
-    return this.db.watch(['partner_orders'], () => this._active(), emit, onError);
+    return this.db.watch(['partner_orders'], () => this.active(), emit, onError);
   }
 
-  private async _active(): Promise<PartnerOrder[]> {
+  /** The orders to show now, oldest placed first. */
+  async active(): Promise<PartnerOrder[]> {
     const since = this._now() - ACTIVE_WINDOW_MS;
     const t = partnerOrders.table;
     const rows = await this.db.q

@@ -3,11 +3,14 @@
 import { z } from 'zod';
 import { decodeAs, isJsonObject } from '../billing/json_read';
 import { UserError } from '../core/user_error';
-import { answerJson, cloudCall, CloudUnreachable, errorBody, type CloudCallOptions, type CloudReply } from './cloud_call';
+import { cloudCall, CloudUnreachable, errorBody, type CloudCallOptions, type CloudReply } from './cloud_call';
 
 export const STORE_PATH = 'device/channels/store';
 export const STORE_TIMEOUT_MS = 20_000;
 export const STORE_OFFLINE = 'No internet. Swiggy and Zomato orders cannot reach you until it is back.';
+
+/** A good status whose body is no JSON object: a captive portal's sign-in page, a proxy's page. */
+export const STORE_UNREADABLE = 'The internet here answered with a sign-in or error page instead of the online store. Check the Wi-Fi, then tap Retry.';
 
 export function storeCallFailed(status: number): string {
   return `Could not change online orders (${status})`;
@@ -87,8 +90,9 @@ export class OnlineStoreClient {
       throw error;
     }
     if (reply.status < 400) {
-      const answer = answerJson(reply.text);
-      if (!isJsonObject(answer)) throw new TypeError('Online store: the answer is not a JSON object');
+      // the cashier must see why the switch is missing, and be able to try again
+      const answer = errorBody(reply.text);
+      if (!isJsonObject(answer)) throw new OnlineStoreException(STORE_UNREADABLE);
       return OnlineStoreState.fromJson(answer);
     }
     // an error page that is not a JSON object carries no message for people

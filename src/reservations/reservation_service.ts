@@ -179,11 +179,16 @@ export class ReservationService {
 
   /** The live bookings of a local day, every status, by slot; again after every change of `reservations`. */
   watchDay(day: Date, emit: (bookings: Reservation[]) => void, onError?: (error: unknown) => void): () => void {
+    return this.db.watch([reservations.sqlName], () => this.day(day), emit, onError);
+  }
+
+  /** The live bookings of a local day (from its midnight, 24 hours), every status, by slot. */
+  day(day: Date): Promise<Reservation[]> {
     const start = new Date(day);
     start.setHours(0, 0, 0, 0);
     const end = new Date(start.getTime() + 86_400_000);
     const t = reservations.table;
-    return this._watchLive(and(gte(t.slotAt, start), lt(t.slotAt, end)), emit, onError);
+    return this._live(and(gte(t.slotAt, start), lt(t.slotAt, end)));
   }
 
   /**
@@ -210,18 +215,17 @@ export class ReservationService {
 
   /** The live bookings that match `where`, by slot, now and after every change of `reservations`. */
   private _watchLive(where: SQL | undefined, emit: (bookings: Reservation[]) => void, onError?: (error: unknown) => void): () => void {
+    return this.db.watch([reservations.sqlName], () => this._live(where), emit, onError);
+  }
+
+  /** The live bookings that match `where`, by slot. */
+  private _live(where: SQL | undefined): Promise<Reservation[]> {
     const t = reservations.table;
-    return this.db.watch(
-      [reservations.sqlName],
-      () =>
-        this.db.q
-          .select()
-          .from(t)
-          .where(and(isNull(t.deletedAt), where))
-          .orderBy(asc(t.slotAt)),
-      emit,
-      onError,
-    );
+    return this.db.q
+      .select()
+      .from(t)
+      .where(and(isNull(t.deletedAt), where))
+      .orderBy(asc(t.slotAt));
   }
 
   private async _status(id: string, status: ReservationStatus): Promise<void> {

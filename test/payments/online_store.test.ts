@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { OnlineStoreClient, OnlineStoreException, OnlineStoreState, STORE_OFFLINE, STORE_TIMEOUT_MS } from '../../src/payments/online_store';
+import { OnlineStoreClient, OnlineStoreException, OnlineStoreState, STORE_OFFLINE, STORE_TIMEOUT_MS, STORE_UNREADABLE } from '../../src/payments/online_store';
 import { seedOnlineStore, STORE_NOT_LINKED } from '../../tools/cloud/routes/payments';
 import { deadBase, instantTimeout, OUTLET, scriptedCloud, standInCloud, TOKEN } from './cloud_fixture';
 
@@ -61,8 +61,16 @@ describe('OnlineStoreClient answers', () => {
   });
 
   it.each([
-    [200, '["swiggy"]'],
-    [200, 'open'],
+    ['<!doctype html><title>Sign in to CafeWiFi</title>'],
+    ['open'],
+    ['["swiggy"]'],
+    ['"open"'],
+  ])('status 200 with %s, no JSON object (a Wi-Fi sign-in page), is a refusal the switch shows with Retry', async (body) => {
+    const scripted = await scriptedCloud({ status: 200, body });
+    await expect(new OnlineStoreClient(scripted.base, TOKEN).state()).rejects.toEqual(new OnlineStoreException(STORE_UNREADABLE));
+  });
+
+  it.each([
     [200, '{"platforms":"swiggy"}'],
     [200, '{"platforms":["swiggy",2]}'],
     [400, '{"message":7}'],

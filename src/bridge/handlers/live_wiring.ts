@@ -10,6 +10,7 @@ import type { OwnerWaitView } from '../../staff/owner_wait';
 import { appLang, type AppLang, type LangNotifier } from '../../l10n/strings';
 import type { StaffSession } from '../../staff/staff_session';
 import type { SyncStatus } from '../../sync/sync_engine';
+import { INBOX_LIVE, NO_ONLINE_BADGE, NO_QR_BADGE, wireInboxAlerts, type InboxLiveTypes } from '../inbox_alerts';
 import type { LiveValues } from '../live_values';
 import type { RootScreen } from './root';
 
@@ -27,10 +28,11 @@ export const LIVE = {
   tablesChanged: 'tablesChanged',
   machinePayment: 'machinePayment',
   ownerApproval: 'ownerApproval',
+  ...INBOX_LIVE,
 } as const;
 
 /** The type of each live value as the page receives it (signals: the payload of each signal). */
-export interface LiveValueTypes {
+export interface LiveValueTypes extends InboxLiveTypes {
   readonly root: RootScreen | 'failed';
   readonly language: AppLang;
   readonly staffSession: StaffSessionValue;
@@ -91,6 +93,8 @@ function publishIdle(live: LiveValues): void {
   live.set(LIVE.refusedOps, NO_REFUSED);
   live.set(LIVE.machinePayment, null);
   live.set(LIVE.ownerApproval, null);
+  live.set(LIVE.qrBadge, NO_QR_BADGE);
+  live.set(LIVE.onlineBadge, NO_ONLINE_BADGE);
 }
 
 /** The refused rows of the outbox, counted afresh. */
@@ -171,6 +175,7 @@ export function wireServices(services: AppServices, live: LiveValues, log: AppLo
   ends.push(services.machinePayments.state.listen((value) => live.set(LIVE.machinePayment, value)));
   live.set(LIVE.ownerApproval, services.ownerWait.state.value);
   ends.push(services.ownerWait.state.listen((value) => live.set(LIVE.ownerApproval, value)));
+  ends.push(wireInboxAlerts(services, live, (what, error) => log.error('app', `the inbox alert could not read the ${what}`, error)));
   return () => {
     for (const end of ends) end();
     publishIdle(live);

@@ -4,6 +4,7 @@ import { integer, sqliteTable, text } from 'drizzle-orm/sqlite-core';
 import { defineTable, type RowOf, type ValuesOf } from '../table';
 import type { SyncEntityDef } from './vocab';
 
+
 export const qrRequests = defineTable(
   sqliteTable('qr_requests', {
     // a ULID whose time part is the time of the request
@@ -79,16 +80,6 @@ export type QrRequestStatus = (typeof QR_REQUEST_STATUSES)[number];
 /** `partner_orders.status`; a status from the cloud outside these is stored unchanged. */
 export const PARTNER_ORDER_STATUSES = ['pending', 'accepted', 'rejected', 'food_ready', 'cancelled'] as const;
 export type PartnerOrderStatus = (typeof PARTNER_ORDER_STATUSES)[number];
-
-/** The codes a rejection stores in `partner_orders.reject_reason`, with the texts the screen offers. */
-export const PARTNER_REJECT_REASONS = {
-  item_out_of_stock: 'Item out of stock',
-  store_busy: 'Kitchen too busy',
-  store_closed: 'Closing / closed',
-  special_instructions: "Can't follow the instructions",
-  unspecified: 'Other',
-} as const;
-export type PartnerRejectReason = keyof typeof PARTNER_REJECT_REASONS;
 
 /** The value set that cancels a partner order: its status alone. */
 export const CANCEL_PARTNER_ORDER: Readonly<PartnerOrdersValues> = Object.freeze({ status: 'cancelled' });

@@ -17,6 +17,16 @@ export const BOOKING_PLATFORM_LABELS: Readonly<Record<BookingPlatform, string>> 
   cred: 'CRED',
 };
 
+/** The codes a rejection stores in `partner_orders.reject_reason`, with the texts the screen offers. */
+export const PARTNER_REJECT_REASONS = {
+  item_out_of_stock: 'Item out of stock',
+  store_busy: 'Kitchen too busy',
+  store_closed: 'Closing / closed',
+  special_instructions: "Can't follow the instructions",
+  unspecified: 'Other',
+} as const;
+export type PartnerRejectReason = keyof typeof PARTNER_REJECT_REASONS;
+
 /** Platform keys are lower-case texts naming a delivery or a booking platform. */
 export const PLATFORM_KEYS = [...DELIVERY_PLATFORMS, ...BOOKING_PLATFORMS] as const;
 export type PlatformKey = (typeof PLATFORM_KEYS)[number];

@@ -171,6 +171,25 @@ export function seedGuest(store: CloudStore, seed: GuestSeed): void {
     );
 }
 
+/** What lies between the devices and the store switch (tests, a trial). */
+export interface StoreSwitchWire {
+  /** a captive portal answers every call with its own sign-in page */
+  portalPage: boolean;
+}
+
+const storeWires = new WeakMap<CloudStore, StoreSwitchWire>();
+
+export function storeSwitchWire(store: CloudStore): StoreSwitchWire {
+  let wire = storeWires.get(store);
+  if (!wire) {
+    wire = { portalPage: false };
+    storeWires.set(store, wire);
+  }
+  return wire;
+}
+
+export const PORTAL_PAGE = '<!doctype html><html><head><title>Sign in to the Wi-Fi</title></head><body><h1>Welcome! Sign in to get online</h1></body></html>';
+
 // ---- the device's token ----------------------------------------------------------------------
 
 /**
@@ -346,9 +365,13 @@ function register(app: CloudApp, ctx: CloudContext): void {
     return c.json(paymentJson(paymentOf(outletId, row.id)));
   });
 
-  app.get('/v1/device/channels/store', (c) => c.json(storeJson(c.get('device').outletId)));
+  app.get('/v1/device/channels/store', (c) => {
+    if (storeSwitchWire(ctx.store).portalPage) return c.html(PORTAL_PAGE);
+    return c.json(storeJson(c.get('device').outletId));
+  });
 
   app.post('/v1/device/channels/store', async (c) => {
+    if (storeSwitchWire(ctx.store).portalPage) return c.html(PORTAL_PAGE);
     const { outletId } = c.get('device');
     const { open } = await jsonBody(c, setOpenSchema, 'Online store');
     if (!storeJson(outletId).connected) throw new CloudError(409, STORE_NOT_LINKED);
