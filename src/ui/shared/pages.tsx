@@ -4,7 +4,7 @@
 // draws its own `AppFrame` with `back`.
 import { Box } from '@mui/material';
 import type { ReactNode } from 'react';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { matchPath, useLocation, useNavigate } from 'react-router';
 
 export interface PushedPage {
@@ -13,10 +13,21 @@ export interface PushedPage {
   readonly render: () => ReactNode;
 }
 
-/** Opens a pushed page. */
+/**
+ * Opens a pushed page. Pushing the page already shown does nothing, so Back never shows it
+ * twice (an announcement's "OPEN" tapped on the page it opens, say).
+ */
 export function usePushPage(): (path: string) => void {
   const navigate = useNavigate();
-  return useCallback((path: string) => navigate(path), [navigate]);
+  // read when the page is pushed: a snack's action runs long after it was drawn
+  const shown = useRef('');
+  shown.current = useLocation().pathname;
+  return useCallback(
+    (path: string) => {
+      if (shown.current !== path) navigate(path);
+    },
+    [navigate],
+  );
 }
 
 /** The screen, with the pushed page whose path is the address drawn over it. */
@@ -29,4 +40,14 @@ export function WithPages({ home, pages }: { home: ReactNode; pages: readonly Pu
       {page?.render()}
     </>
   );
+}
+
+/**
+ * A table's order, as seating a booked guest opens it. The table order screen is pushed at this
+ * path; while no page is registered for it, the home screen shows the floor for it.
+ */
+export const TABLE_ORDER_PATH = '/tables/:tableId';
+
+export function tableOrderPath(tableId: string): string {
+  return `/tables/${encodeURIComponent(tableId)}`;
 }

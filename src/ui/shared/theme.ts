@@ -1,7 +1,7 @@
 // The app's colours: the Material 3 light and dark schemes generated from the seed colour by
 // Material's own colour library, laid onto an MUI theme; the mode follows the system's setting.
 import { Hct, MaterialDynamicColors, SchemeTonalSpot, hexFromArgb, type DynamicScheme } from '@material/material-color-utilities';
-import { createTheme, type Theme } from '@mui/material/styles';
+import { createTheme, useTheme, type Theme } from '@mui/material/styles';
 
 /** The seed colour, a red. */
 export const SEED_ARGB = 0xffcf2430;
@@ -18,14 +18,19 @@ export interface SchemeColours {
   readonly onSecondary: string;
   readonly secondaryContainer: string;
   readonly onSecondaryContainer: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
   readonly error: string;
   readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
   readonly surface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
   readonly surfaceContainer: string;
   readonly surfaceContainerLow: string;
   readonly surfaceContainerHigh: string;
+  readonly surfaceContainerHighest: string;
   readonly outline: string;
   readonly outlineVariant: string;
 }
@@ -43,14 +48,19 @@ export function schemeColours(dark: boolean, seed: number = SEED_ARGB): SchemeCo
     onSecondary: hex(c.onSecondary),
     secondaryContainer: hex(c.secondaryContainer),
     onSecondaryContainer: hex(c.onSecondaryContainer),
+    tertiaryContainer: hex(c.tertiaryContainer),
+    onTertiaryContainer: hex(c.onTertiaryContainer),
     error: hex(c.error),
     onError: hex(c.onError),
+    errorContainer: hex(c.errorContainer),
+    onErrorContainer: hex(c.onErrorContainer),
     surface: hex(c.surface),
     onSurface: hex(c.onSurface),
     onSurfaceVariant: hex(c.onSurfaceVariant),
     surfaceContainer: hex(c.surfaceContainer),
     surfaceContainerLow: hex(c.surfaceContainerLow),
     surfaceContainerHigh: hex(c.surfaceContainerHigh),
+    surfaceContainerHighest: hex(c.surfaceContainerHighest),
     outline: hex(c.outline),
     outlineVariant: hex(c.outlineVariant),
   };
@@ -95,4 +105,14 @@ export function korvoTheme(dark: boolean): Theme {
       MuiTab: { styleOverrides: { root: { textTransform: 'none' } } },
     },
   });
+}
+
+const schemes = new Map<boolean, SchemeColours>();
+
+/** The scheme's roles that MUI's palette has no place for (containers and the like), in the current mode. */
+export function useScheme(): SchemeColours {
+  const dark = useTheme().palette.mode === 'dark';
+  let scheme = schemes.get(dark);
+  if (scheme === undefined) schemes.set(dark, (scheme = schemeColours(dark)));
+  return scheme;
 }
