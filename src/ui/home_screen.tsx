@@ -11,7 +11,8 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutline';
 import MoreVertIcon from '@mui/icons-material/MoreVert';
 import SupportAgentIcon from '@mui/icons-material/SupportAgent';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { useMatch } from 'react-router';
 import type { RootState } from '../bridge/handlers/root_handlers';
 import { LANGUAGE_TITLE } from '../l10n/strings';
 import { useBackupsDialog } from './backups_screen';
@@ -19,15 +20,18 @@ import { DAY_CLOSE_PATH, DayCloseScreen } from './day_close_screen';
 import { DUES_PATH, DuesScreen } from './dues_screen';
 import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_status';
 import { usePickLanguage } from './language';
+import { OnlineOrdersButton, OnlineOrdersScreen, ONLINE_ORDERS_PATH } from './online_orders_screen';
 import { MachinePaymentResume } from './settle_dialog';
 import { usePairPhoneDialog } from './pair_phone_dialog';
 import { useBillPrinterDialog, useKitchenPrintersDialog } from './printer_settings_dialogs';
+import { QrInboxButton, QrInboxScreen, QR_INBOX_PATH } from './qr_inbox_screen';
+import { ReservationsScreen, RESERVATIONS_PATH } from './reservations_screen';
 import { AppFrame } from './shared/app_frame';
 import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { useLive } from './shared/live';
-import { usePushPage, WithPages, type PushedPage } from './shared/pages';
+import { TABLE_ORDER_PATH, usePushPage, WithPages, type PushedPage } from './shared/pages';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
@@ -46,6 +50,9 @@ const NO_REFUSED = { count: 0, firstReason: null };
 export const HOME_PAGES: readonly PushedPage[] = [
   { path: DUES_PATH, render: () => <DuesScreen /> },
   { path: DAY_CLOSE_PATH, render: () => <DayCloseScreen /> },
+  { path: RESERVATIONS_PATH, render: () => <ReservationsScreen /> },
+  { path: QR_INBOX_PATH, render: () => <QrInboxScreen /> },
+  { path: ONLINE_ORDERS_PATH, render: () => <OnlineOrdersScreen /> },
 ];
 
 export function HomeScreen({ device }: { device: HomeDevice }) {
@@ -70,12 +77,19 @@ const TAB_BODIES: Readonly<Record<number, () => ReactNode>> = {};
 function CounterHome({ device }: { device: HomeDevice }) {
   const { t } = useT();
   const [tab, setTab] = useState(0);
+  // a table's order opens over the floor, which Back then shows
+  const openedTable = useMatch(TABLE_ORDER_PATH)?.params.tableId;
+  useEffect(() => {
+    if (openedTable !== undefined) setTab(TABS.indexOf('Tables'));
+  }, [openedTable]);
   return (
     <AppFrame
       title={device.businessName}
       actions={
         <>
           <StaffChip />
+          <OnlineOrdersButton />
+          <QrInboxButton />
           <SyncIndicatorView isHub={device.isHub} />
           <OverflowMenu device={device} />
         </>
@@ -106,6 +120,7 @@ function CaptainHome({ device }: { device: HomeDevice }) {
       actions={
         <>
           <StaffChip />
+          <QrInboxButton />
           <SyncIndicatorView isHub={false} />
           <HelpMenu />
         </>
@@ -217,7 +232,7 @@ function OverflowMenu({ device }: { device: HomeDevice }) {
   const pairPhone = usePairPhoneDialog();
   const support = useSupportDialog('device');
   const entries: MenuEntry[] = [
-    { value: 'bookings', label: t('Table bookings'), open: null },
+    { value: 'bookings', label: t('Table bookings'), open: () => push(RESERVATIONS_PATH) },
     { value: 'dues', label: t('Dues (pay later)'), open: () => push(DUES_PATH) },
     { value: 'dayclose', label: t('Day close'), open: () => push(DAY_CLOSE_PATH) },
     { value: 'billprinter', label: t('Bill printer'), open: () => void billPrinter() },

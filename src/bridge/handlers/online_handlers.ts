@@ -2,12 +2,12 @@
 // them, the three answers, and the switch that opens and closes the outlet's store on the
 // platforms (through the cloud).
 import { z } from 'zod';
-import type { SettledBill } from '../../billing/bill_records';
 import type { PartnerOrder } from '../../data/schema';
 import { PartnerOrderView, type PartnerLine } from '../../partners/partner_inbox';
 import type { OnlineStoreState } from '../../payments/online_store';
 import { handler } from '../rpc';
 import type { DeviceRoot } from './root';
+import { billDoneView, type BillDoneView } from './settle_handlers';
 import { servicesOf } from './staff_handlers';
 
 
@@ -93,10 +93,10 @@ const orderId = z.string().min(1).max(64);
 export function onlineHandlers(root: DeviceRoot) {
   return {
     'online.active': handler(z.object({}), async (): Promise<OnlineOrderView[]> => (await servicesOf(root).online.active()).map(onlineOrderView)),
-    /** Cooks, bills and settles the order through its platform; gives the bill. */
+    /** Cooks, bills and settles the order through its platform; gives the bill as the bill-done dialog shows it. */
     'online.accept': handler(
       z.object({ id: orderId, prepMinutes: z.number().int().min(1).max(24 * 60) }),
-      async ({ id, prepMinutes }): Promise<SettledBill> => servicesOf(root).online.accept(id, prepMinutes),
+      async ({ id, prepMinutes }): Promise<BillDoneView> => billDoneView(await servicesOf(root).online.accept(id, prepMinutes)),
     ),
     'online.reject': handler(z.object({ id: orderId, reason: z.string().max(64) }), async ({ id, reason }) => {
       await servicesOf(root).online.reject(id, reason);
