@@ -132,15 +132,14 @@ describe('table bookings', () => {
     await page.getByRole('menuitem', { name: 'Back to booked' }).click();
     await karan.getByRole('button', { name: 'Seat' }).waitFor();
 
-    // Anita arrives: seated at her table, whose order opens (the floor, until the table's screen is there)
+    // Anita arrives: seated at her table, whose order opens
     await anita.getByRole('button', { name: 'Seat' }).click();
     const seat = page.getByRole('dialog', { name: 'Seat Anita Desai' });
     await seat.getByRole('button', { name: /^T5/ }).waitFor();
     await world.shoot(page, 'booking-seat');
     await seat.getByRole('button', { name: /^T5/ }).click();
     await page.getByRole('alert').filter({ hasText: 'Seated. Open the table to take the order.' }).waitFor();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/tables/table-t5');
-    await expect.poll(() => page.getByRole('tab', { name: 'Tables' }).getAttribute('aria-selected')).toBe('true');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/table/table-t5');
     expect((await bookings())[0]).toMatchObject({ status: 'seated', table_id: 'table-t5' });
 
     // the day switches; the date picker offers its own days

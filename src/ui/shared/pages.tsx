@@ -46,8 +46,8 @@ export function WithPages({ home, pages }: { home: ReactNode; pages: readonly Pu
  * A table's order, as seating a booked guest opens it. The table order screen is pushed at this
  * path; while no page is registered for it, the home screen shows the floor for it.
  */
-export const TABLE_ORDER_PATH = '/tables/:tableId';
+export const TABLE_ORDER_PATH = '/table/:tableId';
 
 export function tableOrderPath(tableId: string): string {
-  return `/tables/${encodeURIComponent(tableId)}`;
+  return `/table/${encodeURIComponent(tableId)}`;
 }
