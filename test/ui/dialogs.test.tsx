@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MemoryRouter, useNavigate } from 'react-router';
+import { BrowserRouter, MemoryRouter, useNavigate } from 'react-router';
 import { DialogHost, useDialogs, type CloseDialog } from '../../src/ui/shared/dialogs';
 import { useBusy } from '../../src/ui/shared/busy';
 import { usePushPage, WithPages } from '../../src/ui/shared/pages';
@@ -180,5 +180,49 @@ describe('keyboard shortcuts', () => {
     await screen.findByRole('dialog');
     press({ key: 'F9' });
     expect(seen).toEqual(['clear', 'settle']);
+  });
+});
+
+function Chain() {
+  const openDialog = useDialogs();
+  const ask = async () => {
+    const first = await openDialog<string>((close) => <Ask close={close} />);
+    answers.push(first);
+    if (first === null) return;
+    answers.push(await openDialog<string>((close) => <Ask close={close} />));
+  };
+  return <button onClick={() => void ask()}>Ask twice</button>;
+}
+
+describe('a dialog opened as the one before it closes', () => {
+  it('stays open: the history entry of the one before is gone before it gets its own', async () => {
+    answers.length = 0;
+    // as in a browser, Back lands in a later task than the call that asks for it
+    const go = window.history.go.bind(window.history);
+    window.history.go = (delta?: number) => void setTimeout(() => go(delta), 0);
+    render(
+      <BrowserRouter>
+        <DialogHost>
+          <Chain />
+        </DialogHost>
+      </BrowserRouter>,
+    );
+    const before = window.history.length;
+    fireEvent.click(screen.getByText('Ask twice'));
+    await screen.findByRole('dialog');
+    await act(async () => {
+      fireEvent.click(screen.getByText('Yes'));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(answers).toEqual(['yes']);
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    await act(async () => {
+      fireEvent.click(screen.getByText('Yes'));
+    });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(answers).toEqual(['yes', 'yes']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(window.history.length).toBeLessThanOrEqual(before + 2);
+    window.history.go = go;
   });
 });

@@ -37,14 +37,33 @@ export function DialogHost({ children }: { children: ReactNode }) {
   const location = useLocation();
   const locationRef = useRef(location);
   locationRef.current = location;
+  // the dialogs that have their history entry, and the newest entry the router has shown
+  const pushed = useRef(new Set<number>());
+  const newestShown = useRef(0);
+  // A dialog closed by its own button is leaving its history entry by a Back, which lands a
+  // little later; a dialog opened meanwhile (the answer of the first opens the next) gets its
+  // entry only once the Back has landed, or the Back would take the new entry instead.
+  const leaving = useRef<number | null>(null);
+  const waiting = useRef(new Map<number, () => void>());
 
   // Back (or anything that leaves a dialog's history entry) closes the dialogs above the entry now shown
   const shownDialog = dialogOf(location.state);
   useEffect(() => {
-    const gone = entriesRef.current.filter((entry) => entry.id > shownDialog);
-    if (gone.length === 0) return;
-    setEntries((all) => all.filter((entry) => entry.id <= shownDialog));
-    for (const entry of gone) entry.resolve(null);
+    newestShown.current = Math.max(newestShown.current, shownDialog);
+    const gone = entriesRef.current.filter((entry) => entry.id > shownDialog && pushed.current.has(entry.id));
+    if (gone.length > 0) {
+      setEntries((all) => all.filter((entry) => !gone.includes(entry)));
+      for (const entry of gone) {
+        pushed.current.delete(entry.id);
+        entry.resolve(null);
+      }
+    }
+    if (leaving.current !== null && shownDialog < leaving.current) {
+      leaving.current = null;
+      const pushes = [...waiting.current.values()];
+      waiting.current.clear();
+      for (const push of pushes) push();
+    }
   }, [shownDialog]);
 
   // a host that goes (the root screen changed) answers nothing to what is still open
@@ -59,8 +78,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
         const entry: Entry = { id, render: render as Entry['render'], resolve: resolve as Entry['resolve'] };
         setEntries((all) => [...all, entry]);
         // the same address, one history entry further: Back comes to it first
-        const here = locationRef.current;
-        navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { state: { dialog: id } satisfies DialogState });
+        const push = () => {
+          pushed.current.add(id);
+          const here = locationRef.current;
+          navigate({ pathname: here.pathname, search: here.search, hash: here.hash }, { state: { dialog: id } satisfies DialogState });
+        };
+        if (leaving.current === null) push();
+        else waiting.current.set(id, push);
       }),
     [navigate],
   );
@@ -71,7 +95,13 @@ export function DialogHost({ children }: { children: ReactNode }) {
       entriesRef.current = entriesRef.current.filter((each) => each !== entry);
       setEntries((all) => all.filter((each) => each !== entry));
       entry.resolve(result);
-      // drop the dialog's history entry, so Back afterwards leaves the screen as it would have
+      if (!pushed.current.delete(entry.id)) {
+        waiting.current.delete(entry.id);
+        return;
+      }
+      // drop the dialog's history entry, so Back afterwards leaves the screen as it would have;
+      // an entry the router has not shown yet gives no sign when the Back lands
+      if (entry.id <= newestShown.current) leaving.current = entry.id;
       navigate(-1);
     },
     [navigate],
