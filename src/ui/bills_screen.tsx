@@ -2,11 +2,11 @@
 // payment modes and reprints, each with "Reprint" (the bill opens in the bill-done dialog as a
 // duplicate; a copy counts when it prints) and "Cancel bill" (a reason, then a manager's PIN).
 // Also the reason dialog, which the day close screen asks too. The list follows the store.
-import { Box, CircularProgress, Divider, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
+import { Box, CircularProgress, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import BlockIcon from '@mui/icons-material/Block';
 import PrintIcon from '@mui/icons-material/Print';
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from '@mui/material';
-import { Fragment, useState } from 'react';
+import { memo, useEffect, useState } from 'react';
 import type { BillListRow } from '../bridge/handlers/bills_handlers';
 import { doneBillOf, useAfterSettle } from './bill_done_dialog';
 import { billStatus, billSubtitle, billTitle, cancelDetail } from './bills_view';
@@ -19,10 +19,29 @@ import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
 
-export function BillsScreen() {
+/** Rows drawn in the first frame (a screenful), then this many more in each frame after. */
+const ROWS_PER_FRAME = 12;
+
+/**
+ * How many of `total` rows to draw now: a screenful at once, the rest a frame at a time, so the
+ * first bills show without waiting for all hundred to be laid out.
+ */
+function useRowsShown(total: number): number {
+  const [shown, setShown] = useState(ROWS_PER_FRAME);
+  useEffect(() => {
+    if (shown >= total) return;
+    const frame = requestAnimationFrame(() => setShown((now) => now + ROWS_PER_FRAME));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, total]);
+  return Math.min(shown, total);
+}
+
+/** Drawn again only for its own reads and language: a page pushed over the home screen does not redraw a hundred rows. */
+export const BillsScreen = memo(function BillsScreen() {
   const { t } = useT();
   const bills = useRpcQuery('bills.recent', {}, { tables: ['bills', 'payments'] });
   const actions = useBillActions();
+  const shown = useRowsShown(bills.data?.length ?? 0);
 
   if (bills.data === undefined) {
     return (
@@ -40,24 +59,30 @@ export function BillsScreen() {
   }
   return (
     <List aria-label={t('Bills')} sx={{ overflow: 'auto' }}>
-      {bills.data.map((row, index) => (
-        <Fragment key={row.id}>
-          {index > 0 && <Divider component="li" />}
-          <BillRow row={row} busy={actions.busy} onReprint={() => actions.reprint(row)} onCancel={() => actions.cancel(row)} />
-        </Fragment>
+      {bills.data.slice(0, shown).map((row, index) => (
+        <BillRow
+          key={row.id}
+          row={row}
+          divider={index < bills.data.length - 1}
+          busy={actions.busy}
+          onReprint={() => actions.reprint(row)}
+          onCancel={() => actions.cancel(row)}
+        />
       ))}
     </List>
   );
-}
+});
 
 interface BillRowProps {
   readonly row: Wire<BillListRow>;
+  /** a thin line below it, up to the last row */
+  readonly divider: boolean;
   readonly busy: boolean;
   readonly onReprint: () => void;
   readonly onCancel: () => void;
 }
 
-function BillRow({ row, busy, onReprint, onCancel }: BillRowProps) {
+function BillRow({ row, divider, busy, onReprint, onCancel }: BillRowProps) {
   const texts = useT();
   const { t } = texts;
   const status = billStatus(row);
@@ -65,6 +90,7 @@ function BillRow({ row, busy, onReprint, onCancel }: BillRowProps) {
   const colour = status.colour === 'error' ? 'error.main' : status.colour;
   return (
     <ListItem
+      divider={divider}
       secondaryAction={
         <Box sx={{ display: 'flex', gap: 0.5 }}>
           <Tooltip title={t('Reprint')}>
@@ -91,7 +117,7 @@ function BillRow({ row, busy, onReprint, onCancel }: BillRowProps) {
       <ListItemText
         primary={billTitle(row)}
         secondary={billSubtitle(row, texts)}
-        slotProps={{ primary: { sx: { textDecoration: cancelled ? 'line-through' : 'none' } } }}
+        slotProps={{ primary: { sx: { whiteSpace: 'pre-wrap', textDecoration: cancelled ? 'line-through' : 'none' } } }}
       />
     </ListItem>
   );

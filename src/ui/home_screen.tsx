@@ -16,6 +16,7 @@ import { useMatch } from 'react-router';
 import type { RootState } from '../bridge/handlers/root_handlers';
 import { LANGUAGE_TITLE } from '../l10n/strings';
 import { useBackupsDialog } from './backups_screen';
+import { BillsScreen } from './bills_screen';
 import { DAY_CLOSE_PATH, DayCloseScreen } from './day_close_screen';
 import { DUES_PATH, DuesScreen } from './dues_screen';
 import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_status';
@@ -71,8 +72,11 @@ export function HomeScreen({ device }: { device: HomeDevice }) {
 
 const TABS = ['Counter', 'Tables', 'Bills'] as const;
 
-/** Each tab's body, by the index of its tab. */
-const TAB_BODIES: Readonly<Record<number, () => ReactNode>> = {};
+/** Each tab's body, by the index of its tab; `shown` while its tab is selected. */
+const TAB_BODIES: Readonly<Record<number, (shown: boolean) => ReactNode>> = {
+  // the bills list follows the store only while it is on screen
+  2: (shown) => shown && <BillsScreen />,
+};
 
 function CounterHome({ device }: { device: HomeDevice }) {
   const { t } = useT();
@@ -106,7 +110,7 @@ function CounterHome({ device }: { device: HomeDevice }) {
       <MachinePaymentResume />
       {TABS.map((label, index) => (
         <Box key={label} role="tabpanel" id={`home-panel-${index}`} aria-labelledby={`home-tab-${index}`} hidden={tab !== index} sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-          {TAB_BODIES[index]?.()}
+          {TAB_BODIES[index]?.(tab === index)}
         </Box>
       ))}
     </AppFrame>
