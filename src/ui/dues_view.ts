@@ -6,7 +6,7 @@ export const COLLECT_MODES = ['cash', 'upi', 'card'] as const;
 export type CollectMode = (typeof COLLECT_MODES)[number];
 
 /** By the name, the phone as stored, or any due bill's invoice number; an empty search finds everyone. */
-export function matchesSearch(customer: Pick<DueCustomerView, 'name' | 'phone' | 'bills'>, search: string): boolean {
+export function matchesSearch(customer: Pick<DueCustomerView, 'name' | 'phone'> & { readonly bills: readonly { readonly invoiceNo: string }[] }, search: string): boolean {
   const q = search.trim().toLowerCase();
   if (q === '') return true;
   return customer.name.toLowerCase().includes(q) || (customer.phone ?? '').includes(q) || customer.bills.some((bill) => bill.invoiceNo.toLowerCase().includes(q));

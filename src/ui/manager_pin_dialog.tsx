@@ -47,9 +47,11 @@ export function PinDialog({ action, detail, close }: PinDialogProps) {
   const hasApprovers = approvers.data?.hasApprovers;
   const canAskOwner = approvers.data?.canAskOwner === true;
   const [pin, setPin] = useState('');
+  // English where it is the dialog's own text, translated when drawn: a language change redraws it
   const [error, setError] = useState<string | null>(null);
   const [requestId, setRequestId] = useState<string | null>(null);
   const { busy, run } = useBusy();
+  const field = useRef<HTMLInputElement>(null);
   const owner = useLive('ownerApproval') ?? null;
   const wait = owner !== null && owner.requestId === requestId ? owner : null;
   const label = t(APPROVAL_ACTION_LABELS[action]);
@@ -77,13 +79,15 @@ export function PinDialog({ action, detail, close }: PinDialogProps) {
           close(answer.handle);
           return;
         }
-        setError(t(WRONG_MANAGER_PIN));
+        setError(WRONG_MANAGER_PIN);
       } catch (failure) {
         if (signal.aborted) return;
         // the lock-out after five wrong PINs, with its wait
         setError(failureText(failure, true));
       }
       setPin('');
+      // the next try goes straight into the emptied field
+      field.current?.focus();
     });
 
   const askOwner = () =>
@@ -151,7 +155,7 @@ export function PinDialog({ action, detail, close }: PinDialogProps) {
             )}
             {error !== null && (
               <Typography variant="body2" color="error">
-                {error}
+                {t(error)}
               </Typography>
             )}
           </Box>
@@ -188,6 +192,7 @@ export function PinDialog({ action, detail, close }: PinDialogProps) {
               fullWidth
               margin="dense"
               type="password"
+              inputRef={field}
               label={t('Manager or owner PIN')}
               value={pin}
               onChange={(event) => {
@@ -197,7 +202,7 @@ export function PinDialog({ action, detail, close }: PinDialogProps) {
               error={error !== null}
               helperText={
                 <Box component="span" sx={{ display: 'flex', justifyContent: 'space-between', gap: 1 }}>
-                  <span>{error}</span>
+                  <span>{error === null ? null : t(error)}</span>
                   <span>{`${pin.length}/${PIN_MAX_LENGTH}`}</span>
                 </Box>
               }
@@ -209,7 +214,7 @@ export function PinDialog({ action, detail, close }: PinDialogProps) {
           )}
           {hasApprovers === false && error !== null && (
             <Typography variant="body2" color="error">
-              {error}
+              {t(error)}
             </Typography>
           )}
         </Box>
