@@ -3,6 +3,7 @@
 // and kept in bench/.stores.
 import { benchBackupStall } from './backup_stall';
 import { benchBillSettle } from './bill_settle';
+import { benchBillsDayClosePage } from './bills_day_close_page';
 import { benchEverydayReads } from './everyday_reads';
 import { benchHubLoad } from './hub_load';
 import { benchKotRoad } from './kot_road';
@@ -23,6 +24,7 @@ await benchEverydayReads();
 await benchKotRoad();
 await benchBackupStall();
 await benchUiPage();
+await benchBillsDayClosePage();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);
