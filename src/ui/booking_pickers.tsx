@@ -32,12 +32,12 @@ function pickerTexts(t: (english: string) => string) {
 }
 
 /** The picked date ("YYYY-MM-DD"), or null when the picker is closed without one. */
-export function pickDate(openDialog: OpenDialog, initial: string, today: string, lang: AppLang): Promise<string | null> {
-  return openDialog<string>((close) => <DatePickerDialog initial={initial} today={today} lang={lang} close={close} />);
+export function pickDate(openDialog: OpenDialog, initial: string, today: string): Promise<string | null> {
+  return openDialog<string>((close) => <DatePickerDialog initial={initial} today={today} close={close} />);
 }
 
-function DatePickerDialog({ initial, today, lang, close }: { initial: string; today: string; lang: AppLang; close: CloseDialog<string> }) {
-  const { t } = useT();
+function DatePickerDialog({ initial, today, close }: { initial: string; today: string; close: CloseDialog<string> }) {
+  const { t, lang } = useT();
   return (
     <Dialog open onClose={() => close(null)} slotProps={{ paper: { 'aria-label': t('Select date') } }}>
       <LocalizationProvider dateAdapter={AdapterDayjs} adapterLocale={DAYJS_LOCALES[lang]} localeText={pickerTexts(t)}>

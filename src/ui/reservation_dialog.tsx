@@ -133,7 +133,7 @@ export function ReservationDialog({ tables, reservation: r, day, timeZone, close
   };
 
   const chooseDate = async () => {
-    const picked = await pickDate(openDialog, date, todayIn(timeZone), lang);
+    const picked = await pickDate(openDialog, date, todayIn(timeZone));
     if (picked !== null) setDate(picked);
   };
 

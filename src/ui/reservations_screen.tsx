@@ -116,7 +116,7 @@ export function ReservationsScreen() {
     void run((signal) => call('bookings.setStatus', { id: booking.id, action: code === 'cancel' || code === 'noshow' ? code : 'reopen' }, { signal }).then(() => undefined));
 
   const chooseDay = async () => {
-    const picked = await pickDate(openDialog, day, today, texts.lang);
+    const picked = await pickDate(openDialog, day, today);
     if (picked !== null) setDay(picked);
   };
 

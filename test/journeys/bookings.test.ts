@@ -137,6 +137,10 @@ describe('table bookings', () => {
     const seat = page.getByRole('dialog', { name: 'Seat Anita Desai' });
     await seat.getByRole('button', { name: /^T5/ }).waitFor();
     await world.shoot(page, 'booking-seat');
+    await useLanguage(counter, MARATHI);
+    await page.getByRole('dialog').getByText('6 जागा').waitFor();
+    await world.shoot(page, 'booking-seat-mr');
+    await useLanguage(counter, ENGLISH);
     await seat.getByRole('button', { name: /^T5/ }).click();
     await page.getByRole('alert').filter({ hasText: 'Seated. Open the table to take the order.' }).waitFor();
     await expect.poll(() => new URL(page.url()).pathname).toBe('/table/table-t5');
@@ -154,6 +158,15 @@ describe('table bookings', () => {
     const picker = page.getByRole('dialog', { name: 'Select date' });
     await picker.getByRole('button', { name: 'OK' }).waitFor();
     await world.shoot(page, 'booking-date-picker');
+    for (const [lang, month, name] of [
+      [HINDI, /दिसम्बर|जनवरी|फ़रवरी|मार्च|अप्रैल|मई|जून|जुलाई|अगस्त|सितम्बर|अक्टूबर|नवम्बर/, 'booking-date-picker-hi'],
+      [MARATHI, /डिसेंबर|जानेवारी|फेब्रुवारी|मार्च|एप्रिल|मे|जून|जुलै|ऑगस्ट|सप्टेंबर|ऑक्टोबर|नोव्हेंबर/, 'booking-date-picker-mr'],
+    ] as const) {
+      await useLanguage(counter, lang);
+      await page.getByRole('dialog').getByText(month).first().waitFor();
+      await world.shoot(page, name);
+    }
+    await useLanguage(counter, ENGLISH);
     await picker.getByRole('button', { name: 'Cancel' }).click();
     await picker.waitFor({ state: 'detached' });
   }, 150_000);

@@ -118,6 +118,10 @@ describe('online orders', () => {
     const prep = page.getByRole('dialog', { name: 'Food ready in' });
     expect(await prep.getByRole('button', { name: '20 min' }).getAttribute('aria-pressed')).toBe('true');
     await world.shoot(page, 'online-prep');
+    await useLanguage(counter, MARATHI);
+    await page.getByRole('dialog').getByRole('button', { name: /20/ }).waitFor();
+    await world.shoot(page, 'online-prep-mr');
+    await useLanguage(counter, ENGLISH);
     await prep.getByRole('button', { name: 'Accept' }).click();
     // under the dialog that opens, which hides the rest of the page from the accessibility tree
     await page.getByText('Accepted. KOT sent to the kitchen.').waitFor();
@@ -150,6 +154,10 @@ describe('online orders', () => {
     await mysteryCard.getByRole('button', { name: 'Reject' }).click();
     const reasons = page.getByRole('dialog', { name: 'Why reject this order?' });
     await world.shoot(page, 'online-reject');
+    await useLanguage(counter, HINDI);
+    await page.getByRole('dialog').getByRole('button').first().waitFor();
+    await world.shoot(page, 'online-reject-hi');
+    await useLanguage(counter, ENGLISH);
     await reasons.getByRole('button', { name: 'Item out of stock' }).click();
     await mysteryCard.waitFor({ state: 'detached' });
     expect(await orderRow(mystery)).toMatchObject({ status: 'rejected', reject_reason: 'item_out_of_stock' });
