@@ -57,6 +57,7 @@ import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call } from './shared/rpc';
 import { useSnack, useSnackAbove } from './shared/snack';
+import { useSupportDialog } from './support_dialog';
 
 /** The live summary is read again this often while the screen shows. */
 export const LIVE_REFRESH_MS = 30_000;
@@ -127,6 +128,7 @@ function OwnerMenu() {
   const { t } = useT();
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const pickLanguage = usePickLanguage();
+  const support = useSupportDialog('owner');
   const snack = useSnack();
   const signOut = useBusy();
   const close = () => setAnchor(null);
@@ -144,8 +146,14 @@ function OwnerMenu() {
         >
           {LANGUAGE_TITLE}
         </MenuItem>
-        {/* the owner's support dialog comes with the support reports */}
-        <MenuItem disabled>{t('Help & support')}</MenuItem>
+        <MenuItem
+          onClick={() => {
+            close();
+            void support();
+          }}
+        >
+          {t('Help & support')}
+        </MenuItem>
         <MenuItem
           disabled={signOut.busy}
           onClick={() => {

@@ -5,22 +5,23 @@
 //
 // The counter's bills are made by its own billing service over a second connection to its store
 // (its billing screens drive the same service), some of them on days gone by; its sync engine
-// carries them to the cloud. The counter asks the owner through the runtime's own call that the
-// manager-PIN dialog's "Ask owner on phone" makes, and takes the owner's yes as the dialog does.
+// carries them to the cloud. The counter asks the owner from its manager-PIN dialog ("Ask owner on
+// phone" when the closed day is reopened), and for a discount through the runtime's call that the
+// same dialog makes from the settle dialog, taking the owner's yes as the dialog does.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BillingService } from '../../src/billing/billing_service';
 import { Cart, CartLine, Discount } from '../../src/billing/cart';
 import type { SettledBill } from '../../src/billing/bill_records';
-import { businessDate } from '../../src/billing/day_close';
+import { businessDate, DayCloseService } from '../../src/billing/day_close';
 import { rupees } from '../../src/billing/gst';
 import { AppLog } from '../../src/core/app_log';
 import { HlcClock } from '../../src/core/hlc';
 import type { AppDb } from '../../src/data/db';
 import { approvalRequests, bills, type ApprovalRequest } from '../../src/data/schema';
 import { reportDates, type ReportRange } from '../../src/owner/report_ranges';
-import { NOT_APPROVED_YET } from '../../src/staff/owner_wait';
 import { LocalWriter } from '../../src/sync/local_writer';
+import { AuditTrail } from '../../src/staff/audit_trail';
 import { OrderService } from '../../src/tables/order_service';
 import { callJson } from '../cloud/cloud_fixture';
 import { JourneyWorld, type JourneyDevice } from './harness';
@@ -34,9 +35,11 @@ let world: JourneyWorld;
 let counter: JourneyDevice;
 let phone: JourneyDevice;
 let page: Page;
+let counterPage: Page;
 
 interface CounterWork {
   readonly db: AppDb;
+  readonly writer: LocalWriter;
   readonly billing: BillingService;
   readonly tables: OrderService;
 }
@@ -49,6 +52,7 @@ async function atCounter<T>(at: Date, body: (work: CounterWork) => Promise<T>): 
     const log = new AppLog();
     return body({
       db,
+      writer,
       billing: new BillingService(writer, { log, now: () => at }),
       tables: new OrderService(writer, 'Counter 1', () => null, null, { log, now: () => at }),
     });
@@ -105,20 +109,41 @@ function inTheCloud(entityId: string, data?: string): Promise<void> {
   );
 }
 
-/** The counter's bills that count as sales, made on the local days from `from` to `to`. */
-async function countedOnCounter(from: Date, to: Date): Promise<{ bills: number; salesPaise: number }> {
+interface Counted {
+  readonly bills: number;
+  readonly salesPaise: number;
+  readonly taxPaise: number;
+}
+
+/** The counter's bills made on the local days from `from` to `to`: those that count as sales, or the cancelled ones. */
+async function countedOnCounter(from: Date, to: Date, status: 'sales' | 'cancelled' = 'sales'): Promise<Counted> {
   const all = await counter.withStore((db) => db.q.select().from(bills.table));
   const counted = all.filter(
-    (bill) => bill.deletedAt === null && bill.status !== 'cancelled' && bill.status !== 'open' && businessDate(bill.createdAt) >= businessDate(from) && businessDate(bill.createdAt) <= businessDate(to),
+    (bill) =>
+      bill.deletedAt === null &&
+      (status === 'cancelled' ? bill.status === 'cancelled' : bill.status !== 'cancelled' && bill.status !== 'open') &&
+      businessDate(bill.createdAt) >= businessDate(from) &&
+      businessDate(bill.createdAt) <= businessDate(to),
   );
-  return { bills: counted.length, salesPaise: counted.reduce((sum, bill) => sum + bill.totalPaise, 0) };
+  const sum = (pick: (bill: (typeof counted)[number]) => number) => counted.reduce((total, bill) => total + pick(bill), 0);
+  return { bills: counted.length, salesPaise: sum((bill) => bill.totalPaise), taxPaise: sum((bill) => bill.cgstPaise + bill.sgstPaise + bill.igstPaise) };
+}
+
+/** The id of a request the counter wrote with this summary (not `other`), once its sync has brought it to the cloud. */
+async function requestInTheCloud(summary: string, other = ''): Promise<string> {
+  const find = () =>
+    world.cloud.store.db
+      .prepare("SELECT entity_id AS id FROM ops WHERE entity = 'approvalRequest' AND data_json LIKE ? AND entity_id <> ? ORDER BY seq DESC")
+      .get(`%${summary}%`, other) as { id: string } | undefined;
+  await world.eventually(() => find() !== undefined, SYNC_WAIT_MS, `the request "${summary}" in the cloud`);
+  return find()!.id;
 }
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 const nav = (name: RegExp) => page.getByRole('navigation').getByRole('button', { name });
 const chip = (name: string) => page.getByRole('main').getByRole('button', { name, exact: true });
 const reportValue = (label: string) => page.getByRole('row', { name: new RegExp(`^${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}`) }).getByRole('cell');
-const requestCard = (summary: string) => page.getByRole('article', { name: summary });
+const requestCard = (summary: string | RegExp) => page.getByRole('article', { name: summary });
 
 /** Waits for what a person would see; the runtime and the cloud answer within seconds. */
 function seen<T>(look: () => T | Promise<T>) {
@@ -135,13 +160,12 @@ let cancelled: SettledBill;
 beforeAll(async () => {
   world = await JourneyWorld.start();
   counter = await world.device('counter');
-  const counterPage = await world.page(counter, 'counter');
+  counterPage = await world.page(counter, 'counter');
   await counterPage.getByLabel("Owner's or manager's mobile number").fill(world.signIn.phone);
   await counterPage.getByLabel('Password', { exact: true }).fill(world.signIn.password);
   await counterPage.getByRole('button', { name: 'Sign in and register' }).click();
   // the first pass has brought the menu
   await counterPage.getByRole('status', { name: 'Synced' }).waitFor({ timeout: 30_000 });
-  await counterPage.close();
 
   // days before today: the 7 days, this month and the growth card's 30 days each hold different bills
   const now = Date.now();
@@ -152,6 +176,7 @@ beforeAll(async () => {
   today = [
     await sell(new Date(), [['item-paneer-tikka', 2, 'var-paneer-tikka-full'], ['item-masala-chai', 2]], 'cash'),
     await sell(new Date(), [['item-chicken-biryani', 1, 'var-biryani-full'], ['item-butter-naan', 2]], 'upi', Discount.flat(2000, 'Regular guest')),
+    await sell(new Date(), [['item-lime-soda', 2]], 'cash'),
   ];
   cancelled = await sell(new Date(), [['item-gulab-jamun', 1]], 'cash');
   await atCounter(new Date(), async (work) => {
@@ -183,10 +208,10 @@ describe('the owner app', () => {
     expect(JSON.parse((await phone.state('ownerSession'))!)).toMatchObject({ outletName: 'Korvo Demo Kitchen', phone: world.signIn.phone });
 
     const sales = today.reduce((sum, bill) => sum + bill.totals.totalPaise, 0);
-    expect(await countedOnCounter(new Date(), new Date())).toEqual({ bills: 2, salesPaise: sales });
+    expect(await countedOnCounter(new Date(), new Date())).toMatchObject({ bills: 3, salesPaise: sales });
     await seen(() => page.getByText(rupees(sales), { exact: true }).isVisible()).toBe(true);
-    expect(await page.getByText(`2 bills · avg ${rupees(Math.round(sales / 2))}`).isVisible()).toBe(true);
-    expect(await page.getByText(`Cash ${rupees(today[0]!.totals.totalPaise)}`).isVisible()).toBe(true);
+    expect(await page.getByText(`3 bills · avg ${rupees(Math.round(sales / 3))}`).isVisible()).toBe(true);
+    expect(await page.getByText(`Cash ${rupees(today[0]!.totals.totalPaise + today[2]!.totals.totalPaise)}`).isVisible()).toBe(true);
     expect(await page.getByText(`UPI ${rupees(today[1]!.totals.totalPaise)}`).isVisible()).toBe(true);
     expect(await page.getByText(`Bill ${cancelled.invoiceNo} (${rupees(cancelled.totals.totalPaise)}) cancelled: Entered twice`).isVisible()).toBe(true);
     expect(await page.getByRole('heading', { name: 'Open tables (1)' }).isVisible()).toBe(true);
@@ -221,25 +246,54 @@ describe('the owner app', () => {
     expect((await requestOnCounter(id))?.status).toBe('approved');
   }, 90_000);
 
-  it('rejects another with a note, which reaches the counter', async () => {
-    const detail = `${today[0]!.invoiceNo} · ${rupees(today[0]!.totals.totalPaise)} · Guest left`;
-    const summary = `Cancel a bill: ${detail}`;
-    const id = await askOwner('cancelBill', detail);
-    await inTheCloud(id);
+  it('answers the counter’s manager-PIN dialog: a no with a note shows there, then a yes closes it approved', async () => {
+    // the day is closed on the counter, with the drawer as expected
+    await atCounter(new Date(), async (work) => {
+      const days = new DayCloseService(work.writer, new AuditTrail(work.writer), () => new Date());
+      const date = businessDate(new Date());
+      await days.close((await days.summary(date)).drawerCashPaise, date, 0);
+    });
+    await counterPage.getByRole('button', { name: 'More options' }).click();
+    await counterPage.getByRole('menuitem', { name: 'Day close' }).click();
+    await counterPage.getByRole('button', { name: 'Reopen day (manager PIN)' }).click();
+    await counterPage.getByLabel('Reason (required)').fill('Late table to bill');
+    await counterPage.getByRole('button', { name: 'Next' }).click();
+    const pinDialog = counterPage.getByRole('dialog', { name: 'Manager approval: Reopen a closed day' });
+    const waiting = counterPage.getByText('Waiting for the owner to approve on the Korvo Owner app…');
+    await pinDialog.getByRole('button', { name: 'Ask owner on phone' }).click();
+    await seen(() => waiting.isVisible()).toBe(true);
+    await world.shoot(counterPage, 'counter-asked-owner');
+    const summary = 'Reopen a closed day:%· Late table to bill';
+    let id = await requestInTheCloud(summary);
+
     await refresh();
-    const card = requestCard(summary);
+    const card = requestCard(/^Reopen a closed day: .* · Late table to bill$/);
     await seen(() => card.isVisible()).toBe(true);
     await card.getByRole('button', { name: 'Reject' }).click();
-    const dialog = page.getByRole('dialog', { name: 'Reject' });
-    await dialog.getByLabel('Note for the counter (optional)').fill('  The guest paid, keep the bill ');
+    const note = page.getByRole('dialog', { name: 'Reject' });
+    await note.getByLabel('Note for the counter (optional)').fill('  Bill it tomorrow ');
     await world.shoot(page, 'owner-reject-note');
-    await dialog.getByRole('button', { name: 'Reject' }).click();
+    await note.getByRole('button', { name: 'Reject' }).click();
     await seen(() => page.getByText('Rejected.', { exact: true }).isVisible()).toBe(true);
     await seen(() => card.isVisible()).toBe(false);
-    await world.eventually(async () => (await requestOnCounter(id))?.status === 'rejected', SYNC_WAIT_MS, 'the rejection on the counter');
-    expect((await requestOnCounter(id))?.answerNote).toBe('The guest paid, keep the bill');
-    // a no is never an approval the counter could take
-    expect((await counter.rpc('approval.ownerTake', { requestId: id })).error?.message).toBe(NOT_APPROVED_YET);
+    // the counter's dialog shows the owner's no with the note; the day stays closed
+    await expect.poll(() => counterPage.getByRole('dialog').getByRole('alert').textContent(), { timeout: SYNC_WAIT_MS }).toBe('The owner said no: Bill it tomorrow');
+    expect((await requestOnCounter(id))?.status).toBe('rejected');
+    await world.shoot(counterPage, 'counter-owner-said-no');
+
+    // back to the PIN view, and the owner is asked again
+    await counterPage.getByRole('dialog').getByRole('button', { name: 'Back' }).click();
+    await pinDialog.getByRole('button', { name: 'Ask owner on phone' }).click();
+    await seen(() => waiting.isVisible()).toBe(true);
+    id = await requestInTheCloud(summary, id);
+    await refresh();
+    await seen(() => card.isVisible()).toBe(true);
+    await card.getByRole('button', { name: 'Approve' }).click();
+    await seen(() => page.getByText('Approved. The counter can go ahead.').isVisible()).toBe(true);
+    // the dialog closes with the owner's approval, under which the day opens again
+    await expect.poll(() => counterPage.getByText('Day reopened by Owner (phone app). Billing is open again.').isVisible(), { timeout: SYNC_WAIT_MS }).toBe(true);
+    expect(await counterPage.getByRole('dialog').count()).toBe(0);
+    expect((await requestOnCounter(id))?.status).toBe('approved');
   }, 90_000);
 
   it.each<[ReportRange, string]>([
@@ -253,10 +307,9 @@ describe('the owner app', () => {
     const expected = await countedOnCounter(from, to);
     await seen(() => reportValue('Sales').textContent()).toBe(rupees(expected.salesPaise));
     expect(await reportValue('Bills').textContent()).toBe(String(expected.bills));
-    if (range === 'today') {
-      expect(await reportValue('Cancelled bills (1)').textContent()).toBe(rupees(cancelled.totals.totalPaise));
-      expect(await reportValue('Discounts (1)').textContent()).toBe(rupees(2000));
-    }
+    const gone = await countedOnCounter(from, to, 'cancelled');
+    expect(await reportValue(`Cancelled bills (${gone.bills})`).textContent()).toBe(rupees(gone.salesPaise));
+    if (range === 'today') expect(await reportValue('Discounts (1)').textContent()).toBe(rupees(2000));
     await world.shoot(page, `owner-report-${range}`);
   }, 30_000);
 
@@ -273,7 +326,7 @@ describe('the owner app', () => {
       await seen(() => page.getByRole('region', { name }).isVisible()).toBe(true);
       await world.shoot(page, `owner-report-today-${kind}`);
     }
-    expect(await reportValue('Total tax').textContent()).toBe(rupees(today.reduce((sum, bill) => sum + bill.totals.cgstPaise + bill.totals.sgstPaise + bill.totals.igstPaise, 0)));
+    expect(await reportValue('Total tax').textContent()).toBe(rupees((await countedOnCounter(new Date(), new Date())).taxPaise));
     await chip('Discounts & voids').click();
     await seen(() => reportValue(`Cancelled · bill ${cancelled.invoiceNo}`).textContent()).toBe(rupees(cancelled.totals.totalPaise));
     expect(await page.getByText('by Rohan Mehta').isVisible()).toBe(true);
@@ -300,7 +353,7 @@ describe('the owner app', () => {
       await nav(/Today/).click();
       await refresh();
       await seen(() => page.getByRole('main').getByRole('alert').textContent()).toBe('No internet. Showing the last numbers.');
-      expect(await page.getByText(`2 bills · avg`, { exact: false }).isVisible()).toBe(true);
+      expect(await page.getByText(`${(await countedOnCounter(new Date(), new Date())).bills} bills · avg`, { exact: false }).isVisible()).toBe(true);
       await world.shoot(page, 'owner-offline');
     });
     expect((await requestOnCounter(id))?.status).toBe('pending');
@@ -327,6 +380,15 @@ describe('the owner app', () => {
     await nav(new RegExp(todayTab)).click();
     await seen(() => page.getByRole('region').first().isVisible()).toBe(true);
     await world.shoot(page, `owner-today-${lang}`);
+  }, 30_000);
+
+  it('opens the owner’s support dialog from the menu', async () => {
+    await button('More options').click();
+    await page.getByRole('menuitem', { name: 'Help & support' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Help & support' });
+    await seen(() => dialog.isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    await seen(() => dialog.isVisible()).toBe(false);
   }, 30_000);
 
   it('signs out to the setup screen and ends the token at the cloud', async () => {
