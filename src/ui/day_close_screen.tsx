@@ -237,7 +237,8 @@ function DrawerCount({ notes, coins, float, onNote, onCoins, onFloat, drawerCash
           error={count.badCoins}
           onChange={(event) => onCoins(event.target.value)}
           sx={{ width: 140 }}
-          slotProps={{ htmlInput: COUNT_INPUT }}
+          // drawn small above the field even while it is empty: in full it is wider than the field
+          slotProps={{ htmlInput: COUNT_INPUT, inputLabel: { shrink: true } }}
         />
       </Box>
       <Figure label={t('Expected (float + cash taken here)')} value={rupees(floatPaise + drawerCashPaise)} />

@@ -116,9 +116,6 @@ beforeAll(async () => {
     result: { screen: 'home' },
   });
   await world.eventually(async () => (await counter.withStore(async (db) => (await db.select('SELECT 1 FROM items')).length)) > 0, 20_000, 'the menu on the counter');
-  await counter.stop();
-  sales = await counter.withStore(sellTheDay);
-  await counter.start();
   page = await world.page(counter, 'counter');
   await page.getByRole('heading', { name: TITLE }).waitFor();
 }, 90_000);
@@ -129,8 +126,31 @@ afterAll(async () => {
   await world?.close();
 });
 
+describe('a counter before its first sale', () => {
+  it('has no bills to list and a day close without figures', async () => {
+    await page.getByRole('tab', { name: 'Bills' }).click();
+    await page.getByText('No bills on this counter yet').waitFor();
+    await world.shoot(page, 'bills-none');
+    await openFromMenu('Day close');
+    const summary = page.getByRole('region', { name: 'Day summary' });
+    await summary.waitFor();
+    const text = await summary.textContent();
+    expect(text).toContain('Bills0Average bill₹0Discounts');
+    expect(text).not.toContain('Dues collected');
+    await world.shoot(page, 'day-close-no-sales');
+    await page.goBack();
+    await page.getByRole('heading', { name: TITLE }).waitFor();
+  }, 60_000);
+});
+
 describe('the bills list', () => {
   it('shows the day’s bills newest first with their status, modes and guest', async () => {
+    // the day's sales, made while the counter was closed
+    await counter.stop();
+    sales = await counter.withStore(sellTheDay);
+    await counter.start();
+    await page.goto(counter.uiUrl);
+    await page.getByRole('heading', { name: TITLE }).waitFor();
     await page.getByRole('tab', { name: 'Bills' }).click();
     const list = page.getByRole('list', { name: 'Bills' });
     await list.waitFor();
