@@ -50,14 +50,18 @@ export function saleRequestOf(cart: Cart): SaleRequest {
   };
 }
 
+/** What a line is, as a screen names it: the dish, its variant and its add-ons in the order chosen. */
+export type MenuPick = Pick<SaleLine, 'itemId' | 'variantId' | 'addonIds'>;
+
 /**
- * The cart of a sale request priced from this device's menu: a dish, variant or add-on that is
- * deleted or unknown, or an add-on that is not the dish's, refuses the sale.
+ * One line per pick, in their order, priced from this device's menu with quantity 1 and no note:
+ * a dish, variant or add-on that is deleted or unknown, or an add-on that is not the dish's,
+ * refuses them all. Nothing is merged: the caller decides which lines are one.
  */
-export async function priceSale(db: AppDb, request: SaleRequest, taxFor: TaxResolver, noTax: boolean): Promise<Cart> {
-  const itemIds = [...new Set(request.lines.map((line) => line.itemId))];
-  const variantIds = [...new Set(request.lines.flatMap((line) => (line.variantId === null ? [] : [line.variantId])))];
-  const addonIds = [...new Set(request.lines.flatMap((line) => line.addonIds))];
+export async function priceLines(db: AppDb, picks: readonly MenuPick[], taxFor: TaxResolver): Promise<CartLine[]> {
+  const itemIds = [...new Set(picks.map((line) => line.itemId))];
+  const variantIds = [...new Set(picks.flatMap((line) => (line.variantId === null ? [] : [line.variantId])))];
+  const addonIds = [...new Set(picks.flatMap((line) => line.addonIds))];
   const dishes = new Map(
     itemIds.length === 0
       ? []
@@ -83,9 +87,7 @@ export async function priceSale(db: AppDb, request: SaleRequest, taxFor: TaxReso
           ).map((row) => [row.id, row]),
         );
 
-  const cart = new Cart();
-  cart.noTax = noTax;
-  for (const line of request.lines) {
+  return picks.map((line) => {
     const dish = dishes.get(line.itemId);
     if (dish === undefined) throw new UserError(DISH_GONE);
     const variant = line.variantId === null ? null : variants.get(line.variantId);
@@ -97,8 +99,23 @@ export async function priceSale(db: AppDb, request: SaleRequest, taxFor: TaxReso
     });
     const base = variant === null ? dish.name : `${dish.name} (${variant.name})`;
     const unit = (variant?.pricePaise ?? dish.pricePaise) + chosen.reduce((sum, addon) => sum + addon.pricePaise, 0);
-    cart.add(new CartLine(dish.id, variant?.id ?? null, withAddons(base, chosen), unit, taxFor(dish.taxGroupId, `item ${dish.id}`), line.qty, null, chosen));
-  }
+    return new CartLine(dish.id, variant?.id ?? null, withAddons(base, chosen), unit, taxFor(dish.taxGroupId, `item ${dish.id}`), 1, null, chosen);
+  });
+}
+
+/**
+ * The cart of a sale request priced from this device's menu: a dish, variant or add-on that is
+ * deleted or unknown, or an add-on that is not the dish's, refuses the sale.
+ */
+export async function priceSale(db: AppDb, request: SaleRequest, taxFor: TaxResolver, noTax: boolean): Promise<Cart> {
+  const priced = await priceLines(db, request.lines, taxFor);
+  const cart = new Cart();
+  cart.noTax = noTax;
+  request.lines.forEach((line, index) => {
+    const one = priced[index]!;
+    one.qty = line.qty;
+    cart.add(one);
+  });
   const d = request.discount;
   if (d !== null) cart.setDiscount(new Discount(d.percentBp, d.flatPaise, d.reason, d.bookingId, d.offerCode));
   return cart;

@@ -8,7 +8,7 @@ const HOLD_BEFORE_MS = 15 * 60_000;
 const HOLD_AFTER_MS = 30 * 60_000;
 
 /** A booked table is held from 15 minutes before its slot until 30 minutes after it. */
-export function isHeld(booking: Reservation, at: Date): boolean {
+export function isHeld(booking: Pick<Reservation, 'status' | 'slotAt'>, at: Date): boolean {
   if (booking.status !== 'booked') return false;
   const slot = booking.slotAt.getTime();
   const time = at.getTime();

@@ -37,6 +37,18 @@ export type OpenOrderLookup = (tableId: string) => Promise<Order | null>;
 const UPCOMING_BEFORE_MS = 30 * 60_000;
 const UPCOMING_AFTER_MS = 3 * 60 * 60_000;
 
+/** Per table the earliest of the bookings (by slot) due from 30 minutes ago to 3 hours ahead of `now`. */
+function upcomingOf(bookings: readonly Reservation[], now: Date): Map<string, Reservation> {
+  const at = now.getTime();
+  const byTable = new Map<string, Reservation>();
+  for (const row of bookings) {
+    const slot = row.slotAt.getTime();
+    if (row.tableId === null || slot < at - UPCOMING_BEFORE_MS || slot > at + UPCOMING_AFTER_MS) continue;
+    if (!byTable.has(row.tableId)) byTable.set(row.tableId, row);
+  }
+  return byTable;
+}
+
 /** Trimmed, or null when nothing is left. */
 function _blank(text: string | null | undefined): string | null {
   const trimmed = (text ?? '').trim();
@@ -197,20 +209,13 @@ export class ReservationService {
    */
   watchUpcomingByTable(emit: (byTable: Map<string, Reservation>) => void, onError?: (error: unknown) => void): () => void {
     const t = reservations.table;
-    return this._watchLive(
-      and(eq(t.status, 'booked'), isNotNull(t.tableId)),
-      (rows) => {
-        const now = this.now().getTime();
-        const byTable = new Map<string, Reservation>();
-        for (const row of rows) {
-          const slot = row.slotAt.getTime();
-          if (row.tableId === null || slot < now - UPCOMING_BEFORE_MS || slot > now + UPCOMING_AFTER_MS) continue;
-          if (!byTable.has(row.tableId)) byTable.set(row.tableId, row);
-        }
-        emit(byTable);
-      },
-      onError,
-    );
+    return this._watchLive(and(eq(t.status, 'booked'), isNotNull(t.tableId)), (rows) => emit(upcomingOf(rows, this.now())), onError);
+  }
+
+  /** The same, read once: per table the booked booking due next at this moment. */
+  async upcomingByTable(): Promise<Map<string, Reservation>> {
+    const t = reservations.table;
+    return upcomingOf(await this._live(and(eq(t.status, 'booked'), isNotNull(t.tableId))), this.now());
   }
 
   /** The live bookings that match `where`, by slot, now and after every change of `reservations`. */

@@ -10,15 +10,13 @@ import { diningTables, tableAreas, type DiningTable } from '../data/schema/floor
 import { items, itemVariants } from '../data/schema/menu_tables';
 import { CURRENT_ORDER_STATUSES, kots, orderItems, orders, type Order } from '../data/schema/order_tables';
 import { liveQuantity, orderStartedAt, voidedQty } from './order_service';
-import { minutesSeated, tableStatusOf, type TableStatus } from './table_status';
+import { FLOOR_TABLES, minutesSeated, tableStatusOf, type TableStatus } from './table_status';
 
-export { MAX_MINUTES_SEATED, TableStatus, tableStatusText } from './table_status';
+export { FLOOR_TABLES, MAX_MINUTES_SEATED, TableStatus, tableStatusText } from './table_status';
 
 /** Where tables without a known area go: after every area. */
 export const NO_AREA_SORT = 2 ** 20;
 
-/** The tables the floor is made from; a committed change to any of them redraws it. */
-export const FLOOR_TABLES = ['dining_tables', 'table_areas', 'orders', 'order_items', 'kots', 'order_item_voids'] as const;
 
 export class TableState {
   constructor(

@@ -16,6 +16,9 @@ export function tableStatusText(status: TableStatus): string {
 
 export const MAX_MINUTES_SEATED = 9999;
 
+/** The tables the floor is made from; a committed change to any of them redraws it. */
+export const FLOOR_TABLES = ['dining_tables', 'table_areas', 'orders', 'order_items', 'kots', 'order_item_voids'] as const;
+
 /** The status of a table with an order of that status (none: free; "open" and any other: occupied). */
 export function tableStatusOf(orderStatus: string | null | undefined): TableStatus {
   switch (orderStatus) {

@@ -5,13 +5,14 @@ import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../src/core/ids';
 import type { SettledBill } from '../../src/billing/bill_records';
+import { DISH_GONE } from '../../src/billing/sale_request';
 import type { FloorTableView } from '../../src/bridge/handlers/floor_handlers';
 import type { BillLineView, OpenBillView } from '../../src/bridge/handlers/table_bill_handlers';
 import type { TableOrderView } from '../../src/bridge/handlers/table_order_handlers';
 import { kots, orderItems, orders } from '../../src/data/schema';
 import { SPLIT_NEEDS_PERCENT } from '../../src/tables/table_bills';
 import { auditRows, billRows, orderStatus } from '../billing/billing_fixture';
-import { line, seedTable } from '../tables/order_fixture';
+import { line, seedTable, seedVariant } from '../tables/order_fixture';
 import { counter, type Counter } from './counter_fixture';
 
 let device: Counter;
@@ -114,6 +115,39 @@ describe('the orders of a table', () => {
 
   it('refuses a table this device does not know', async () => {
     expect(await device.refusal('tableOrder.state', { tableId: 'nowhere' })).toBe('Table not found');
+  });
+});
+
+describe('tableOrder.send', () => {
+  it('prices the new lines from the menu and keeps a line with its note apart from the same dish without one', async () => {
+    await seedVariant(device.kit.db, 'dal-full', 'dal', 'Full');
+    const dal = { itemId: 'dal', variantId: null, addonIds: [] };
+    expect(
+      await device.result('tableOrder.send', {
+        tableId: 't1',
+        lines: [
+          { ...dal, qty: 2, note: null },
+          { ...dal, qty: 1, note: 'no onion' },
+          { itemId: 'dal', variantId: 'dal-full', addonIds: [], qty: 1, note: null },
+          { ...dal, qty: 0, note: null },
+        ],
+      }),
+    ).toEqual({ kots: 1 });
+    const view = await device.result<TableOrderView>('tableOrder.state', { tableId: 't1' });
+    expect(view.current?.lines.map((each) => [each.name, each.qty, each.unitPricePaise, each.note])).toEqual([
+      ['Dish dal', 2, 10_000, null],
+      ['Dish dal', 1, 10_000, 'no onion'],
+      ['Dish dal (Full)', 1, 15_000, null],
+    ]);
+  });
+
+  it.each([
+    ['a dish this device does not have', { tableId: 't1', lines: [{ itemId: 'gone', variantId: null, addonIds: [], qty: 1, note: null }] }, DISH_GONE],
+    ['an unknown table', { tableId: 'nowhere', lines: [{ itemId: 'dal', variantId: null, addonIds: [], qty: 1, note: null }] }, 'Table not found'],
+    ['nothing of quantity 1 or more', { tableId: 't1', lines: [{ itemId: 'dal', variantId: null, addonIds: [], qty: 0, note: null }] }, 'Add at least one item'],
+  ])('refuses %s and writes nothing', async (_case, args, message) => {
+    expect(await device.refusal('tableOrder.send', args)).toBe(message);
+    expect(await device.kit.db.q.select().from(orders.table)).toEqual([]);
   });
 });
 

@@ -54,6 +54,18 @@ export async function tableName(db: AppDb, tableId: string): Promise<string> {
   return row.name;
 }
 
+/** A table's booking due next, as its tile and the seat dialog show it. */
+export interface TableBookingView {
+  readonly tableId: string;
+  readonly id: string;
+  readonly guestName: string;
+  readonly partySize: number;
+  readonly slotAt: Date;
+  readonly offer: string | null;
+  readonly notes: string | null;
+  readonly status: string;
+}
+
 const id = z.string().min(1).max(64);
 
 export function floorHandlers(root: DeviceRoot) {
@@ -64,6 +76,22 @@ export function floorHandlers(root: DeviceRoot) {
       const states = await new Floor(services.db).load();
       return states.map((state) => floorTableView(state, services.deviceId));
     }),
+    /**
+     * Per table the booked booking due next (from 30 minutes ago to 3 hours ahead), at the time
+     * of the read; follows the bookings, not the floor's 30-second redraw.
+     */
+    'floor.bookings': handler(z.object({}), async (): Promise<TableBookingView[]> =>
+      [...(await servicesOf(root).reservations.upcomingByTable())].map(([tableId, booking]) => ({
+        tableId,
+        id: booking.id,
+        guestName: booking.guestName,
+        partySize: booking.partySize,
+        slotAt: booking.slotAt,
+        offer: booking.offer,
+        notes: booking.notes,
+        status: booking.status,
+      })),
+    ),
     /** Moves an order to a table without one. */
     'floor.move': handler(z.object({ orderId: id, tableId: id }), async ({ orderId, tableId }) => {
       await servicesOf(root).orders.moveTable(orderId, tableId);

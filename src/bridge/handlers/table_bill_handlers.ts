@@ -6,7 +6,9 @@
 import { eq } from 'drizzle-orm';
 import { z } from 'zod';
 import type { SettledBill } from '../../billing/bill_records';
-import { Cart, Discount } from '../../billing/cart';
+import { Cart, ChosenAddon, Discount } from '../../billing/cart';
+import type { TaxRate } from '../../billing/gst';
+import { saleDiscountSchema, type SaleDiscount } from '../../billing/sale_request';
 import { UserError } from '../../core/user_error';
 import { orders } from '../../data/schema';
 import type { AppServices } from '../../app_services';
@@ -20,14 +22,18 @@ import { tableName } from './floor_handlers';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
-/** One line of the order's cart as the split dialog moves its portions. */
+/** One line of the order's cart: the split dialog moves its portions, the discount dialog checks offers on it. */
 export interface BillLineView {
   /** what the page sends back to place portions of this line */
   readonly key: string;
+  readonly itemId: string;
+  readonly variantId: string | null;
   readonly name: string;
   readonly qty: number;
   /** one unit, the add-ons included */
   readonly unitPricePaise: number;
+  readonly tax: TaxRate;
+  readonly addons: ReadonlyArray<{ readonly id: string; readonly name: string; readonly pricePaise: number }>;
 }
 
 export interface OpenBillView {
@@ -37,27 +43,14 @@ export interface OpenBillView {
 }
 
 const id = z.string().min(1).max(64);
-const paise = z.int().min(1).max(Number.MAX_SAFE_INTEGER);
-
-export const tableDiscountWire = z
-  .object({
-    percentBp: z.int().min(1).max(10_000).nullable(),
-    flatPaise: paise.nullable(),
-    reason: z.string().max(200),
-    bookingId: id.nullable(),
-    offerCode: z.string().min(1).max(50).nullable(),
-  })
-  .refine((d) => (d.percentBp === null) !== (d.flatPaise === null), 'a discount is either a percentage or an amount');
-export type TableDiscountWire = z.infer<typeof tableDiscountWire>;
-
 /** Bill 1 first: the portions of the order's lines on each bill. */
 const billPortions = z.array(z.array(z.object({ key: z.string().min(1).max(2_000), qty: z.int().min(0).max(99_999) })).max(500)).min(2).max(6);
 
-const bills = z.object({ orderId: id, discount: tableDiscountWire.nullable(), bills: billPortions.nullable() });
-const print = z.object({ orderId: id, discount: tableDiscountWire.nullable(), approval: approvalHandle.nullable() });
-const split = z.object({ orderId: id, discount: tableDiscountWire.nullable(), bills: billPortions, approval: approvalHandle.nullable() });
+const bills = z.object({ orderId: id, discount: saleDiscountSchema.nullable(), bills: billPortions.nullable() });
+const print = z.object({ orderId: id, discount: saleDiscountSchema.nullable(), approval: approvalHandle.nullable() });
+const split = z.object({ orderId: id, discount: saleDiscountSchema.nullable(), bills: billPortions, approval: approvalHandle.nullable() });
 
-function discountOf(wire: TableDiscountWire | null): Discount | null {
+function discountOf(wire: SaleDiscount | null): Discount | null {
   return wire && new Discount(wire.percentBp, wire.flatPaise, wire.reason, wire.bookingId, wire.offerCode);
 }
 
@@ -76,7 +69,7 @@ interface PlannedBills {
 }
 
 /** The bills the order would get now: one of the whole order, or the split as placed. */
-async function planBills(services: AppServices, orderId: string, discount: TableDiscountWire | null, portions: readonly (readonly BillPortion[])[] | null): Promise<PlannedBills> {
+async function planBills(services: AppServices, orderId: string, discount: SaleDiscount | null, portions: readonly (readonly BillPortion[])[] | null): Promise<PlannedBills> {
   const label = await tableLabelOf(services, orderId);
   const whole = await services.billing.cartForOrder(orderId);
   const carts = withBillTerms(portions === null ? [whole] : splitCarts(whole, portions), discountOf(discount), services.profile.composition);
@@ -89,9 +82,18 @@ export function tableBillHandlers(root: DeviceRoot, handles: ApprovalHandles) {
     plan.approvalDetail === null ? null : redeemApproval(handles, handle ?? '', 'discountAboveLimit');
 
   return {
-    /** The order's live lines, like lines merged, as the split dialog places them. */
+    /** The order's live lines, like lines merged, as the split and discount dialogs take them. */
     'tableBill.cart': handler(z.object({ orderId: id }), async ({ orderId }): Promise<BillLineView[]> =>
-      (await servicesOf(root).billing.cartForOrder(orderId)).lines.map((line) => ({ key: line.splitKey, name: line.name, qty: line.qty, unitPricePaise: line.unitPricePaise })),
+      (await servicesOf(root).billing.cartForOrder(orderId)).lines.map((line) => ({
+        key: line.splitKey,
+        itemId: line.itemId,
+        variantId: line.variantId,
+        name: line.name,
+        qty: line.qty,
+        unitPricePaise: line.unitPricePaise,
+        tax: line.tax,
+        addons: ChosenAddon.toJsonList(line.addons),
+      })),
     ),
     /**
      * Whether the bills (one, or the split as placed) need a manager's approval for their

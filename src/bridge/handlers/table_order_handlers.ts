@@ -7,7 +7,8 @@ import { UserError } from '../../core/user_error';
 import { offerDiscount } from '../../reservations/booking_rules';
 import { seatedBookingFor } from '../../reservations/reservation_service';
 import { sentLines, type SentLine } from '../../tables/floor';
-import { MERGE_NEEDS_OPEN_ORDERS, VOID_NEEDS_REASON } from '../../tables/order_service';
+import { priceLines, saleLineSchema } from '../../billing/sale_request';
+import { MERGE_NEEDS_OPEN_ORDERS, VOID_NEEDS_REASON, type DraftLine } from '../../tables/order_service';
 import type { AppLog } from '../../core/app_log';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -42,6 +43,9 @@ export interface DiscountView {
 }
 
 const id = z.string().min(1).max(64);
+/** A new line as the screen holds it: what the dish is, how many and the kitchen note; never its price. */
+const draftLine = saleLineSchema.extend({ qty: z.int().min(0).max(99_999), note: z.string().max(200).nullable() });
+const send = z.object({ tableId: id, lines: z.array(draftLine).min(1).max(200) });
 const voidArgs = z.object({ orderItemId: id, qty: z.int().min(1).max(99_999), reason: z.string().max(200), approval: approvalHandle });
 
 export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, log: Pick<AppLog, 'warn'>) {
@@ -63,6 +67,20 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
       const booking = order === null ? null : await seatedBookingFor(services.db, order);
       const offer = booking === null ? null : offerDiscount(booking);
       return offer && { percentBp: offer.percentBp, flatPaise: offer.flatPaise, reason: offer.reason, bookingId: offer.bookingId, offerCode: offer.offerCode, label: offer.label };
+    }),
+    /**
+     * Sends the new lines to the kitchen, priced again from this device's menu; answers how many
+     * KOTs were written (one per kitchen station).
+     */
+    'tableOrder.send': handler(send, async ({ tableId, lines }) => {
+      const services = servicesOf(root);
+      await tableName(services.db, tableId);
+      const priced = await priceLines(services.db, lines, await services.billing.taxResolver());
+      const drafts = lines.map((line, index): DraftLine => {
+        const { itemId, variantId, name, unitPricePaise, addons } = priced[index]!;
+        return { addons, itemId, variantId, name, unitPricePaise, qty: line.qty, note: line.note };
+      });
+      return { kots: (await services.orders.sendKot(drafts, { tableId })).length };
     }),
     'tableOrder.requestBill': handler(z.object({ tableId: id }), async ({ tableId }) => {
       await servicesOf(root).orders.requestBill(tableId);
