@@ -98,6 +98,39 @@ describe('the busy flag', () => {
     await act(async () => finish());
     expect(button.textContent).toBe('idle');
   });
+
+  it('runs an action that waits once the running one has ended, failed or not, and drops one that does not wait', async () => {
+    const order: string[] = [];
+    let fail = (_error: Error) => {};
+    let runOf: ReturnType<typeof useBusy>['run'] = async () => {};
+    function Holder() {
+      runOf = useBusy().run;
+      return null;
+    }
+    render(<Holder />);
+    let first!: Promise<void>;
+    await act(async () => {
+      first = runOf(async () => {
+        try {
+          await new Promise<void>((_resolve, reject) => (fail = reject));
+        } finally {
+          order.push('first ended');
+        }
+      }).catch(() => undefined);
+    });
+    let waited!: Promise<void>;
+    await act(async () => {
+      void runOf(async () => void order.push('dropped'));
+      waited = runOf(async () => void order.push('approved void'), { wait: true });
+    });
+    expect(order).toEqual([]);
+    await act(async () => {
+      fail(new Error('refused'));
+      await first;
+      await waited;
+    });
+    expect(order).toEqual(['first ended', 'approved void']);
+  });
 });
 
 function Home() {

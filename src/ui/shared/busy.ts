@@ -25,27 +25,42 @@ export interface Busy {
   /**
    * Runs the action unless one is running. The action gets the screen's signal, passes it to
    * `call` and checks `signal.aborted` after each await before it draws; the flag clears
-   * whatever the outcome (while the screen is still shown).
+   * whatever the outcome (while the screen is still shown). With `wait`, an action that meets
+   * another runs once that one has ended instead of being dropped: for an action whose approval
+   * was already given, which must not be spent on nothing.
    */
-  readonly run: (action: (signal: AbortSignal) => Promise<void>) => Promise<void>;
+  readonly run: (action: (signal: AbortSignal) => Promise<void>, options?: { readonly wait?: boolean }) => Promise<void>;
 }
 
 export function useBusy(): Busy {
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
+  /** ends when the running action has ended, whatever its outcome */
+  const ended = useRef<Promise<void>>(Promise.resolve());
   const signalOf = useUnmountSignal();
   const run = useCallback(
-    async (action: (signal: AbortSignal) => Promise<void>) => {
-      if (running.current) return;
+    async (action: (signal: AbortSignal) => Promise<void>, { wait = false }: { readonly wait?: boolean } = {}) => {
+      while (running.current) {
+        if (!wait) return;
+        await ended.current;
+      }
+      const signal = signalOf();
+      if (signal.aborted) return;
       running.current = true;
       setBusy(true);
-      const signal = signalOf();
-      try {
-        await action(signal);
-      } finally {
-        running.current = false;
-        if (!signal.aborted) setBusy(false);
-      }
+      const done = (async () => {
+        try {
+          await action(signal);
+        } finally {
+          running.current = false;
+          if (!signal.aborted) setBusy(false);
+        }
+      })();
+      ended.current = done.then(
+        () => undefined,
+        () => undefined,
+      );
+      await done;
     },
     [signalOf],
   );
