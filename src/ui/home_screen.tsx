@@ -38,6 +38,8 @@ import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
 import { StaffChip, StaffSignInScreen, useToggleStaffSignIn } from './staff_sign_in';
 import { useSupportDialog } from './support_dialog';
+import { TableOrderPage } from './table_order_screen';
+import { TablesScreen } from './tables_screen';
 
 export type HomeDevice = NonNullable<Wire<RootState['device']>>;
 
@@ -54,6 +56,7 @@ export const HOME_PAGES: readonly PushedPage[] = [
   { path: RESERVATIONS_PATH, render: () => <ReservationsScreen /> },
   { path: QR_INBOX_PATH, render: () => <QrInboxScreen /> },
   { path: ONLINE_ORDERS_PATH, render: () => <OnlineOrdersScreen /> },
+  { path: TABLE_ORDER_PATH, render: () => <TableOrderPage /> },
 ];
 
 export function HomeScreen({ device }: { device: HomeDevice }) {
@@ -74,7 +77,8 @@ const TABS = ['Counter', 'Tables', 'Bills'] as const;
 
 /** Each tab's body, by the index of its tab; `shown` while its tab is selected. */
 const TAB_BODIES: Readonly<Record<number, (shown: boolean) => ReactNode>> = {
-  // the bills list follows the store only while it is on screen
+  // the floor and the bills list follow the store only while they are on screen
+  1: (shown) => shown && <TablesScreen captain={false} />,
   2: (shown) => shown && <BillsScreen />,
 };
 
@@ -131,7 +135,9 @@ function CaptainHome({ device }: { device: HomeDevice }) {
       }
     >
       <Banners isHub={false} />
-      <Box sx={{ flex: 1, minHeight: 0 }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <TablesScreen captain />
+      </Box>
     </AppFrame>
   );
 }

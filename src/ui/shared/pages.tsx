@@ -42,10 +42,7 @@ export function WithPages({ home, pages }: { home: ReactNode; pages: readonly Pu
   );
 }
 
-/**
- * A table's order, as seating a booked guest opens it. The table order screen is pushed at this
- * path; while no page is registered for it, the home screen shows the floor for it.
- */
+/** A table's order: the floor, and seating a booked guest, push the table order screen at this path. */
 export const TABLE_ORDER_PATH = '/table/:tableId';
 
 export function tableOrderPath(tableId: string): string {
