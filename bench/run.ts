@@ -10,6 +10,7 @@ import { benchKotRoad } from './kot_road';
 import { benchRemoteApply } from './remote_apply';
 import { benchStartup } from './startup';
 import { benchSyncThroughput } from './sync_throughput';
+import { benchTableService } from './table_service';
 import { benchUiPage } from './ui_page';
 import { missedTargets } from './util';
 import { benchWritePath } from './write_path';
@@ -25,6 +26,7 @@ await benchKotRoad();
 await benchBackupStall();
 await benchUiPage();
 await benchBillsDayClosePage();
+await benchTableService();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);

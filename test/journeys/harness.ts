@@ -133,6 +133,7 @@ export class JourneyDevice {
 export class LoopbackPrinter {
   private server: Server | null = null;
   private readonly sockets = new Set<Socket>();
+  private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
   readonly received: Buffer[] = [];
 
   private constructor(readonly port: number) {}
@@ -157,6 +158,10 @@ export class LoopbackPrinter {
       socket.on('close', () => {
         this.sockets.delete(socket);
         this.received.push(Buffer.concat(chunks));
+        for (const waiter of this.waiters.filter((each) => each.count <= this.received.length)) {
+          this.waiters.splice(this.waiters.indexOf(waiter), 1);
+          waiter.resolve();
+        }
       });
     });
     await new Promise<void>((resolve, reject) => {
@@ -164,6 +169,12 @@ export class LoopbackPrinter {
       server.listen(this.port, '127.0.0.1', resolve);
     });
     this.server = server;
+  }
+
+  /** Resolves as soon as `count` print jobs in all have arrived. */
+  whenReceived(count: number): Promise<void> {
+    if (this.received.length >= count) return Promise.resolve();
+    return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
   async refuse(): Promise<void> {
