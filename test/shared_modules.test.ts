@@ -31,6 +31,8 @@ describe('modules the screens share', () => {
     'src/billing/rupee_input.ts',
     'src/billing/cart.ts',
     'src/billing/offers.ts',
+    'src/billing/held_bills.ts',
+    'src/billing/tax_table.ts',
     'src/partners/platforms.ts',
     'src/l10n/strings.ts',
     'src/print/printer_address.ts',

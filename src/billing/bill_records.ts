@@ -15,6 +15,7 @@ import { liveQuantity, voidedQty } from '../tables/order_service';
 import { Cart, CartLine, ChosenAddon, withAddons } from './cart';
 import { computeBill, isNonZeroRate, ZERO_RATE, type BillTotals, type TaxLine, type TaxRate } from './gst';
 import { decodeAs, textOrNull, wholeNumber } from './json_read';
+import { rateFor, type TaxTable } from './tax_table';
 
 export const BILL_NOT_FOUND = 'Bill not found';
 export const RECENT_BILLS_LIMIT = 100;
@@ -253,29 +254,32 @@ export const DEFAULT_TAX_RATE: TaxRate = Object.freeze({ cgstBp: 250, sgstBp: 25
 /** `item` names the dish in the warning an unknown group gives ("item dosa"). */
 export type TaxResolver = (taxGroupId: string | null, item?: string) => TaxRate;
 
+/** The live tax groups by id, the oldest one's rate standing in for a dish without a group. */
+export async function taxTable(db: AppDb): Promise<TaxTable> {
+  const t = taxGroups.table;
+  const rows = await db.q.select().from(t).where(isNull(t.deletedAt)).orderBy(asc(t.hlc));
+  // no prototype: a group id such as "__proto__" is a key like any other
+  const rates = Object.create(null) as Record<string, TaxRate>;
+  for (const row of rows) rates[row.id] = { cgstBp: row.cgstBp, sgstBp: row.sgstBp, igstBp: row.igstBp, inclusive: row.isInclusive };
+  const first = rows[0];
+  return { rates, fallback: first === undefined ? DEFAULT_TAX_RATE : rates[first.id]! };
+}
+
 /**
  * The rate of a tax group; the oldest group's (or 2.5 % + 2.5 %) for none or an unknown one.
  * An unknown group (removed, or not synced yet) may tax a dish wrongly, so it is logged, once
  * per group.
  */
 export async function taxResolver(db: AppDb, log: Pick<AppLog, 'warn'>): Promise<TaxResolver> {
-  const t = taxGroups.table;
-  const rows = await db.q.select().from(t).where(isNull(t.deletedAt)).orderBy(asc(t.hlc));
-  const rates = new Map<string, TaxRate>(
-    rows.map((row) => [row.id, { cgstBp: row.cgstBp, sgstBp: row.sgstBp, igstBp: row.igstBp, inclusive: row.isInclusive }]),
-  );
-  const first = rows[0];
-  const fallback = first === undefined ? DEFAULT_TAX_RATE : rates.get(first.id)!;
+  const table = await taxTable(db);
   const reported = new Set<string>();
   return (taxGroupId, item) => {
-    if (taxGroupId === null) return fallback;
-    const rate = rates.get(taxGroupId);
-    if (rate !== undefined) return rate;
-    if (!reported.has(taxGroupId)) {
+    const { rate, known } = rateFor(table, taxGroupId);
+    if (!known && taxGroupId !== null && !reported.has(taxGroupId)) {
       reported.add(taxGroupId);
       log.warn('app', `Tax group ${taxGroupId}${item === undefined ? '' : ` of ${item}`} is unknown; it is taxed at the default rate`);
     }
-    return fallback;
+    return rate;
   };
 }
 

@@ -143,6 +143,23 @@ export class CartLine {
   }
 }
 
+/** The menu fields a pick is priced from. */
+export interface PickedDish {
+  readonly id: string;
+  readonly name: string;
+  readonly pricePaise: number;
+}
+
+/**
+ * The line of one pick: the dish's name, " (variant)" with a variant, then the add-ons; the
+ * variant's price (else the dish's) plus the add-ons'; quantity 1, no note.
+ */
+export function lineForPick(item: PickedDish, variant: PickedDish | null, addons: readonly ChosenAddon[], tax: TaxRate): CartLine {
+  const name = variant === null ? item.name : `${item.name} (${variant.name})`;
+  const unitPricePaise = (variant === null ? item.pricePaise : variant.pricePaise) + addons.reduce((sum, addon) => sum + addon.pricePaise, 0);
+  return new CartLine(item.id, variant?.id ?? null, withAddons(name, addons), unitPricePaise, tax, 1, null, [...addons]);
+}
+
 /** The sum of unit price times quantity over the lines. */
 export function subtotalOf(lines: readonly CartLine[]): number {
   return toPaise(lines.reduce((sum, line) => sum + BigInt(line.unitPricePaise) * BigInt(line.qty), 0n));

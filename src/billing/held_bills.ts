@@ -120,6 +120,37 @@ function discountOf(value: JsonObject): Discount {
   return d.percentBp !== null && d.percentBp !== undefined ? Discount.percent(d.percentBp, d.reason, extras) : Discount.flat(d.flatPaise!, d.reason, extras);
 }
 
+/** What a held bill puts back: its lines and discount, decoded whole; refused when unreadable. */
+function contentsOf(bill: HeldBill): { lines: CartLine[]; discount: Discount | null } {
+  try {
+    return { lines: bill.lines.map(cartLineOf), discount: bill.discount === null ? null : discountOf(bill.discount) };
+  } catch (error) {
+    const refusal = new UserError(HELD_BILL_UNREADABLE);
+    refusal.cause = error;
+    throw refusal;
+  }
+}
+
+/** The held bill of that id, readable; refused when it is gone or cannot be read. */
+function takeOut(bills: readonly HeldBill[], id: string): HeldBill {
+  const bill = bills.find((each) => each.id === id);
+  if (!bill) throw new UserError(NO_LONGER_HELD);
+  contentsOf(bill);
+  return bill;
+}
+
+/**
+ * Replaces the cart's lines and discount with a held bill's, exactly as held: lines one by one
+ * with `Cart.add` (same-key lines merge), the discount with its offer code. A bill that cannot
+ * be read leaves the cart as it was.
+ */
+export function fillFromHeld(cart: Cart, bill: HeldBill): void {
+  const { lines, discount } = contentsOf(bill);
+  cart.clear();
+  for (const line of lines) cart.add(line);
+  if (discount !== null) cart.setDiscount(discount);
+}
+
 export class HeldBills {
   constructor(
     private readonly db: AppDb,
@@ -132,18 +163,23 @@ export class HeldBills {
       if (cart.isEmpty) throw new UserError(NOTHING_TO_HOLD);
       const bills = await this.list();
       if (bills.length >= MAX_HELD_BILLS) throw new UserError(TOO_MANY_HELD);
-      const typed = label.trim();
-      const bill = new HeldBill(
-        newId(),
-        typed !== '' ? typed : `Bill ${bills.length + 1}`,
-        this.now(),
-        cart.lines.map(storedLine),
-        cart.discount === null ? null : storedDiscount(cart.discount),
-        cart.totals.totalPaise,
-      );
+      const bill = this._heldOf(cart, label, bills.length);
       await this._save([...bills, bill]);
       return bill;
     });
+  }
+
+  /** A new held bill of the cart; a blank label gives "Bill " and the number it will be. */
+  private _heldOf(cart: Cart, label: string, heldBefore: number): HeldBill {
+    const typed = label.trim();
+    return new HeldBill(
+      newId(),
+      typed !== '' ? typed : `Bill ${heldBefore + 1}`,
+      this.now(),
+      cart.lines.map(storedLine),
+      cart.discount === null ? null : storedDiscount(cart.discount),
+      cart.totals.totalPaise,
+    );
   }
 
   async list(): Promise<HeldBill[]> {
@@ -161,24 +197,34 @@ export class HeldBills {
    * both in the cart and on hold.
    */
   async resume(id: string, cart: Cart): Promise<void> {
-    const { lines, discount } = await this.db.transaction(async () => {
+    const bill = await this.db.transaction(async () => {
       const bills = await this.list();
-      const bill = bills.find((each) => each.id === id);
-      if (!bill) throw new UserError(NO_LONGER_HELD);
-      let decoded: { lines: CartLine[]; discount: Discount | null };
-      try {
-        decoded = { lines: bill.lines.map(cartLineOf), discount: bill.discount === null ? null : discountOf(bill.discount) };
-      } catch (error) {
-        const refusal = new UserError(HELD_BILL_UNREADABLE);
-        refusal.cause = error;
-        throw refusal;
-      }
-      await this._save(bills.filter((each) => each !== bill));
-      return decoded;
+      const taken = takeOut(bills, id);
+      await this._save(bills.filter((each) => each !== taken));
+      return taken;
     });
-    cart.clear();
-    for (const line of lines) cart.add(line);
-    if (discount !== null) cart.setDiscount(discount);
+    fillFromHeld(cart, bill);
+  }
+
+  /**
+   * Takes a held bill off hold in place of the cart, which goes on hold under `swappedLabel`
+   * when it has lines: one check that the chosen bill is still held and readable, one write of
+   * the held list. A refused swap changes nothing. The caller puts the bill it gives back into
+   * its cart (`fillFromHeld`).
+   */
+  swap(id: string, cart: Cart, swappedLabel: string): Promise<HeldBill> {
+    return this.db.transaction(async () => {
+      const bills = await this.list();
+      const taken = takeOut(bills, id);
+      const kept = bills.filter((each) => each !== taken);
+      // the cart is held before the chosen bill leaves, as a hold of its own would be
+      if (!cart.isEmpty) {
+        if (bills.length >= MAX_HELD_BILLS) throw new UserError(TOO_MANY_HELD);
+        kept.push(this._heldOf(cart, swappedLabel, bills.length));
+      }
+      await this._save(kept);
+      return taken;
+    });
   }
 
   async delete(id: string): Promise<void> {

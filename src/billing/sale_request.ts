@@ -8,7 +8,7 @@ import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { addonGroups, addons, itemVariants, items } from '../data/schema';
 import type { TaxResolver } from './bill_records';
-import { Cart, CartLine, ChosenAddon, Discount, MAX_LINE_QTY, withAddons } from './cart';
+import { Cart, CartLine, ChosenAddon, Discount, lineForPick, MAX_LINE_QTY } from './cart';
 
 export const DISH_GONE = 'A dish on this bill is no longer on the menu. Remove it and add it again.';
 
@@ -97,9 +97,8 @@ export async function priceLines(db: AppDb, picks: readonly MenuPick[], taxFor: 
       if (extra === undefined || extra.itemId !== dish.id) throw new UserError(DISH_GONE);
       return new ChosenAddon(addonId, extra.name, extra.pricePaise);
     });
-    const base = variant === null ? dish.name : `${dish.name} (${variant.name})`;
-    const unit = (variant?.pricePaise ?? dish.pricePaise) + chosen.reduce((sum, addon) => sum + addon.pricePaise, 0);
-    return new CartLine(dish.id, variant?.id ?? null, withAddons(base, chosen), unit, taxFor(dish.taxGroupId, `item ${dish.id}`), 1, null, chosen);
+    // priced as the screen prices a pick
+    return lineForPick(dish, variant, chosen, taxFor(dish.taxGroupId, `item ${dish.id}`));
   });
 }
 

@@ -7,6 +7,7 @@ import type { ApprovalHandles } from './approval_handles';
 import { approvalHandlers } from './handlers/approval_handlers';
 import { backupsHandlers } from './handlers/backups_handlers';
 import { billDoneHandlers } from './handlers/bill_done_handlers';
+import { billingHandlers } from './handlers/billing_handlers';
 import { billsHandlers } from './handlers/bills_handlers';
 import { bookingHandlers } from './handlers/booking_handlers';
 import { dayCloseHandlers } from './handlers/day_close_handlers';
@@ -15,6 +16,7 @@ import { floorHandlers } from './handlers/floor_handlers';
 import { homeHandlers } from './handlers/home_handlers';
 import { languageHandlers } from './handlers/language_handlers';
 import { onlineHandlers } from './handlers/online_handlers';
+import { menuHandlers } from './handlers/menu_handlers';
 import { ownerHandlers } from './handlers/owner_handlers';
 import { pairPhoneHandlers } from './handlers/pair_phone_handlers';
 import { pairingHandlers } from './handlers/pairing_handlers';
@@ -72,6 +74,8 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     dayCloseHandlers(ctx.root, ctx.handles),
     duesHandlers(ctx.root),
     settleHandlers(ctx.root, ctx.handles),
+    menuHandlers(ctx.root),
+    billingHandlers(ctx.root, ctx.log),
     floorHandlers(ctx.root),
     tableOrderHandlers(ctx.root, ctx.handles, ctx.log),
     tableBillHandlers(ctx.root, ctx.handles),

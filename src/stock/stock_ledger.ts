@@ -17,6 +17,15 @@ export type StockCounts = Map<string, number>;
 const COUNTS_SQL =
   'SELECT i.id AS id, COALESCE(SUM(s.delta), 0) AS qty FROM items i LEFT JOIN stock_entries s ON s.item_id = i.id AND s.deleted_at IS NULL WHERE i.track_stock = 1 AND i.deleted_at IS NULL GROUP BY i.id';
 
+interface CountRow {
+  readonly id: string;
+  readonly qty: number;
+}
+
+function countsOf(rows: readonly CountRow[]): StockCounts {
+  return new Map(rows.map((row) => [row.id, Number(row.qty)]));
+}
+
 export class StockLedger {
   constructor(readonly writer: LocalWriter) {}
 
@@ -52,12 +61,13 @@ export class StockLedger {
    */
   watchCounts(emit: (counts: StockCounts) => void, onError?: (error: unknown) => void): () => void {
     const db = this.writer.db;
-    return db.watch(
-      [items.sqlName, stockEntries.sqlName],
-      () => db.select<{ id: string; qty: number }>(COUNTS_SQL),
-      (rows) => emit(new Map(rows.map((row) => [row.id, Number(row.qty)]))),
-      onError,
-    );
+    // the rows, not the map, are compared between emissions: a map has no JSON text of its own
+    return db.watch([items.sqlName, stockEntries.sqlName], () => db.select<CountRow>(COUNTS_SQL), (rows) => emit(countsOf(rows)), onError);
+  }
+
+  /** The stock on hand of every live tracked item, now. */
+  async counts(): Promise<StockCounts> {
+    return countsOf(await this.writer.db.select<CountRow>(COUNTS_SQL));
   }
 
   private async _add(itemId: string, delta: number, reason: StockReason, refId: string | null, note: string | null = null): Promise<void> {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { Cart, CartLine, ChosenAddon, Discount } from '../../src/billing/cart';
 import type { TaxRate } from '../../src/billing/gst';
-import { HeldBill, HeldBills } from '../../src/billing/held_bills';
+import { fillFromHeld, HeldBill, HeldBills } from '../../src/billing/held_bills';
 import { UserError } from '../../src/core/user_error';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 import { OTHER_ZONES, inZone } from './zones';
@@ -194,6 +194,55 @@ describe('HeldBills', () => {
     const held = setup();
     await store.db.setState('heldBills', value);
     await expect(held.list()).rejects.toThrow();
+  });
+
+  it('swaps: the held bill is taken in place of the cart, which goes on hold under the label, in one write', async () => {
+    const held = setup();
+    const parked = await held.hold(sale(), 'Blue shirt');
+    const cart = new Cart();
+    cart.add(new CartLine('i9', null, 'Chai', 2000, GST5, 3));
+    cart.setDiscount(Discount.flat(500, 'Regular'));
+    let writes = 0;
+    const setState = store.db.setState.bind(store.db);
+    store.db.setState = (key, value) => {
+      writes++;
+      return setState(key, value);
+    };
+    const taken = await held.swap(parked.id, cart, 'Swapped out');
+    expect(writes).toBe(1);
+    fillFromHeld(cart, taken);
+    expect(cart.lines.map((line) => [line.name, line.qty])).toEqual([
+      ['Masala Dosa + Cheese', 2],
+      ['Lassi (Large)', 1],
+    ]);
+    expect(cart.discount).toBeNull();
+    const [out] = await held.list();
+    expect([out!.label, out!.count, out!.discount]).toEqual(['Swapped out', 3, { percentBp: null, flatPaise: 500, reason: 'Regular' }]);
+  });
+
+  it('swaps into an empty cart without holding anything', async () => {
+    const held = setup();
+    const parked = await held.hold(sale(), '');
+    const cart = new Cart();
+    fillFromHeld(cart, await held.swap(parked.id, cart, 'Swapped out'));
+    expect(cart.count).toBe(3);
+    expect(await held.list()).toEqual([]);
+  });
+
+  it.each([
+    ['a bill no longer held', 'gone', 'That bill is no longer on hold', 1],
+    ['a swap while 20 bills are held', 'first', 'Up to 20 bills can be on hold. Settle or delete one first.', 20],
+  ])('refuses %s, leaving both the held bills and the cart as they were', async (_name, which, message, heldBefore) => {
+    const held = setup();
+    const ids: string[] = [];
+    for (let n = 0; n < heldBefore; n++) ids.push((await held.hold(sale(), `Guest ${n + 1}`)).id);
+    const before = await store.db.getState('heldBills');
+    const cart = new Cart();
+    cart.add(new CartLine('i9', null, 'Chai', 2000, GST5, 1));
+    const id = which === 'gone' ? 'no-such-bill' : ids[0]!;
+    await expect(held.swap(id, cart, 'Swapped out')).rejects.toThrow(new UserError(message));
+    expect(await store.db.getState('heldBills')).toBe(before);
+    expect(cart.lines.map((line) => line.name)).toEqual(['Chai']);
   });
 
   it('deletes only the given bill; an unknown id changes nothing', async () => {

@@ -1,0 +1,77 @@
+// The counter's quick billing: the tax rates picks are shown with, the offers valid now, and the
+// bills on hold. A cart the page holds or swaps out is priced from the menu by the runtime, as a
+// sale is (sale_request); the page sends only what each line is.
+import { z } from 'zod';
+import type { AppServices } from '../../app_services';
+import { taxTable } from '../../billing/bill_records';
+import { HeldBills } from '../../billing/held_bills';
+import { OfferBook, type OfferJson } from '../../billing/offers';
+import { priceSale, saleRequestSchema, type SaleRequest } from '../../billing/sale_request';
+import type { TaxTable } from '../../billing/tax_table';
+import type { AppLog } from '../../core/app_log';
+import { t } from '../../l10n/strings';
+import { handler } from '../rpc';
+import type { DeviceRoot } from './root';
+import { servicesOf } from './staff_handlers';
+
+/** The label a cart gets when it goes on hold to make way for a held bill. */
+export const SWAPPED_OUT = 'Swapped out';
+
+const heldId = z.string().min(1).max(64);
+
+export interface HeldBillRow {
+  readonly id: string;
+  readonly label: string;
+  readonly savedAt: Date;
+  /** the number of items */
+  readonly count: number;
+  readonly totalPaise: number;
+}
+
+const wallClock = (services: AppServices) => () => new Date(services.clock.now());
+
+function held(services: AppServices): HeldBills {
+  return new HeldBills(services.db, wallClock(services));
+}
+
+async function pricedCart(services: AppServices, sale: SaleRequest) {
+  return priceSale(services.db, sale, await services.billing.taxResolver(), services.profile.composition);
+}
+
+export function billingHandlers(root: DeviceRoot, log: AppLog) {
+  return {
+    /** The rates picks are shown with, and whether the outlet bills without GST; follows "tax_groups". */
+    'billing.taxes': handler(z.object({}), async (): Promise<{ noTax: boolean; table: TaxTable }> => {
+      const services = servicesOf(root);
+      return { noTax: services.profile.composition, table: await taxTable(services.db) };
+    }),
+    /** The offers valid now, by code. */
+    'billing.offers': handler(z.object({}), async (): Promise<OfferJson[]> => {
+      const services = servicesOf(root);
+      return (await new OfferBook(services.db, log).current(wallClock(services)())).map((offer) => offer.toJson());
+    }),
+    'held.list': handler(z.object({}), async (): Promise<HeldBillRow[]> =>
+      (await held(servicesOf(root)).list()).map((bill) => ({ id: bill.id, label: bill.label, savedAt: bill.savedAt, count: bill.count, totalPaise: bill.totalPaise })),
+    ),
+    /** Parks the sale under the label (blank: "Bill " and a number); the page clears its cart after. */
+    'held.hold': handler(z.object({ sale: saleRequestSchema, label: z.string().max(200) }), async ({ sale, label }) => {
+      const services = servicesOf(root);
+      const bill = await held(services).hold(await pricedCart(services, sale), label);
+      return { id: bill.id, label: bill.label };
+    }),
+    /**
+     * Takes a held bill off hold in place of the page's sale, which goes on hold as "Swapped
+     * out" (in the interface language) when it has lines; one write, or nothing when refused.
+     * The page puts the held bill it answers with into its cart.
+     */
+    'held.swap': handler(z.object({ id: heldId, sale: saleRequestSchema }), async ({ id, sale }) => {
+      const services = servicesOf(root);
+      const taken = await held(services).swap(id, await pricedCart(services, sale), t(SWAPPED_OUT));
+      return taken.toJson();
+    }),
+    'held.delete': handler(z.object({ id: heldId }), async ({ id }) => {
+      await held(servicesOf(root)).delete(id);
+      return { deleted: true };
+    }),
+  };
+}
