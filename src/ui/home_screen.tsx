@@ -23,6 +23,7 @@ import { homeBanners, syncIndicator, type Banner, type SyncIcon } from './home_s
 import { usePickLanguage } from './language';
 import { OnlineOrdersButton, OnlineOrdersScreen, ONLINE_ORDERS_PATH } from './online_orders_screen';
 import { MachinePaymentResume } from './settle_dialog';
+import { BillingScreen } from './billing_screen';
 import { usePairPhoneDialog } from './pair_phone_dialog';
 import { useBillPrinterDialog, useKitchenPrintersDialog } from './printer_settings_dialogs';
 import { QrInboxButton, QrInboxScreen, QR_INBOX_PATH } from './qr_inbox_screen';
@@ -77,6 +78,8 @@ const TABS = ['Counter', 'Tables', 'Bills'] as const;
 
 /** Each tab's body, by the index of its tab; `shown` while its tab is selected. */
 const TAB_BODIES: Readonly<Record<number, (shown: boolean) => ReactNode>> = {
+  // the cart being built stays while another tab is shown
+  0: () => <BillingScreen />,
   // the floor and the bills list follow the store only while they are on screen
   1: (shown) => shown && <TablesScreen captain={false} />,
   2: (shown) => shown && <BillsScreen />,

@@ -7,7 +7,7 @@
 import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, MenuItem, Select, TextField, ToggleButton, ToggleButtonGroup, Tooltip, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CloseIcon from '@mui/icons-material/Close';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { PaymentInput } from '../billing/bill_records';
 import { guestOk, NO_GUEST, type GuestFields } from '../billing/guest_details';
 import { money, rupees } from '../billing/gst';
@@ -120,7 +120,22 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
   const machineCharge: MachineCharge = purpose === null ? { kind: 'inHand' } : purpose.kind === 'sale' ? { kind: 'sale', sale: purpose.sale, approvalHandle: purpose.approvalHandle } : { kind: 'bill', billId: purpose.billId };
 
   return (
-    <Dialog open onClose={dismiss} aria-labelledby="settle-title" maxWidth={false}>
+    <Dialog
+      open
+      onClose={dismiss}
+      aria-labelledby="settle-title"
+      maxWidth={false}
+      // Enter in a field settles as the main button does, so a sale is paid from the keyboard
+      slotProps={{
+        paper: {
+          component: 'form',
+          onSubmit: (event: FormEvent) => {
+            event.preventDefault();
+            if (mode !== 'machine' && payments !== null) close({ kind: 'payments', payments, guest });
+          },
+        },
+      }}
+    >
       <DialogTitle id="settle-title">{tf('Settle {amount}', { amount: rupees(totalPaise) })}</DialogTitle>
       <DialogContent sx={{ width: 460, maxWidth: '100%' }}>
         {purpose !== null && (
@@ -162,7 +177,7 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
           {t('Cancel')}
         </Button>
         {mode !== 'machine' && (
-          <Button variant="contained" disabled={payments === null} onClick={() => payments !== null && close({ kind: 'payments', payments, guest })}>
+          <Button type="submit" variant="contained" disabled={payments === null}>
             {t(mainLabel)}
           </Button>
         )}

@@ -61,7 +61,7 @@ describe('the quick billing calls', () => {
 
   it('swap: the held bill comes back, the sale in the cart goes on hold as "Swapped out", and a bill gone is refused', async () => {
     await call('held.hold', { sale: saleRequestOf(cartOf(['dal', 'Dal Makhani', 22_000, 2])), label: 'Blue shirt' });
-    const [{ id }] = (await call('held.list')).result as Array<{ id: string }>;
+    const id = ((await call('held.list')).result as Array<{ id: string }>)[0]!.id;
     const next = saleRequestOf(cartOf(['chai', 'Masala Chai', 3_000, 1]));
     const answer = await call('held.swap', { id, sale: next });
     const cart = new Cart();
