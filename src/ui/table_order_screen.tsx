@@ -16,7 +16,11 @@ import { useCallback, useLayoutEffect, useMemo, useRef, useState, useSyncExterna
 import { matchPath, useLocation, useNavigate } from 'react-router';
 import type { OpenBillView } from '../bridge/handlers/table_bill_handlers';
 import type { DiscountView, OrderLinesView } from '../bridge/handlers/table_order_handlers';
-import { rupees } from '../billing/gst';
+import { CartLine, ChosenAddon, Discount as CartDiscount, lineForPick, subtotalOf } from '../billing/cart';
+import { rupees, ZERO_RATE } from '../billing/gst';
+import { Offer } from '../billing/offers';
+import { DiscountDialog, type DiscountResult } from './discount_dialog';
+import { MenuPicker } from './menu_picker';
 import { doneBillOf, useAfterSettle } from './bill_done_dialog';
 import { useAskManagerPin } from './manager_pin_dialog';
 import { useSettle } from './settle_dialog';
@@ -62,6 +66,12 @@ export const WIDE_FROM = 840;
 
 type Discount = Wire<DiscountView>;
 type OrderLines = Wire<OrderLinesView>;
+
+/** A discount as the screen keeps it until a bill is printed. */
+function discountView(discount: CartDiscount): Discount {
+  const { percentBp, flatPaise, reason, bookingId, offerCode } = discount;
+  return { percentBp, flatPaise, reason, bookingId, offerCode, label: discount.label };
+}
 
 /** The pushed page of `TABLE_ORDER_PATH`: the screen of the table its address names. */
 export function TableOrderPage() {
@@ -180,6 +190,28 @@ export function TableOrderScreen({ tableId }: { tableId: string }) {
 
   // ---- the counter's bill actions ----
 
+  /** `_discount`: the discount dialog over the order's lines and the offers valid now; nothing is written yet. */
+  const chooseDiscount = async () => {
+    if (order === null) return;
+    const signal = signalOf();
+    let lines: CartLine[];
+    let offers: Offer[];
+    try {
+      lines = (await call('tableBill.cart', { orderId: order.id }, { signal })).map(
+        (line) => new CartLine(line.itemId, line.variantId, line.name, line.unitPricePaise, line.tax, line.qty, null, line.addons.map((addon) => new ChosenAddon(addon.id, addon.name, addon.pricePaise))),
+      );
+      offers = (await call('billing.offers', {}, { signal })).map((json) => Offer.fromJson(json, json.hlc));
+    } catch (failure) {
+      if (!signal.aborted) snack(failureText(failure));
+      return;
+    }
+    if (signal.aborted) return;
+    const current = discount && new CartDiscount(discount.percentBp, discount.flatPaise, discount.reason, discount.bookingId, discount.offerCode);
+    const result = await openDialog<DiscountResult>((close) => <DiscountDialog current={current} subtotalPaise={subtotalOf(lines)} offers={offers} lines={lines} close={close} />);
+    if (result === null || signal.aborted) return;
+    setDiscount('remove' in result ? null : discountView(result.discount));
+  };
+
   /** The manager's approval the bills' discount needs: null when none is needed, false when refused. */
   const discountApproval = async (orderId: string, bills: Array<Array<{ key: string; qty: number }>> | null, signal: AbortSignal): Promise<string | null | false> => {
     const { approvalDetail } = await call('tableBill.check', { orderId, discount, bills }, { signal });
@@ -264,7 +296,7 @@ export function TableOrderScreen({ tableId }: { tableId: string }) {
     onVoid: (line) => void voidLine(line),
     onJoin: joinOrders,
     onApplyOffer: () => setDiscount(offer.data ?? null),
-    onDiscount: () => undefined,
+    onDiscount: () => void chooseDiscount(),
     onPrint: printBill,
     onSplit: splitBill,
     onSettle: settle,
@@ -324,9 +356,18 @@ export function TableOrderScreen({ tableId }: { tableId: string }) {
 
 /** The menu picker of the table order screen. */
 function OrderMenu({ wide, onPick }: { wide: boolean; onPick: (pick: PickedLine) => void }) {
-  void wide;
-  void onPick;
-  return <Box sx={{ flex: 1 }} />;
+  const searchRef = useRef<HTMLInputElement>(null);
+  return (
+    <MenuPicker
+      wide={wide}
+      searchRef={searchRef}
+      onPick={(item, variant, addons) => {
+        // named and priced as any pick is; a kitchen line carries no tax rate
+        const line = lineForPick(item, variant, addons, ZERO_RATE);
+        onPick({ itemId: line.itemId, variantId: line.variantId, addonIds: addons.map((addon) => addon.id), text: line.name, unitPricePaise: line.unitPricePaise });
+      }}
+    />
+  );
 }
 
 interface PanelProps {
