@@ -153,6 +153,7 @@ export function TableOrderScreen({ tableId }: { tableId: string }) {
       // what was picked meanwhile stays
       setLines((now) => linesAfterSend(now, sending));
       if (!isHub) snack(t('KOT saved. It prints in the kitchen as soon as the counter gets it.'));
+      else if (answer.notQueued !== null) snack(t(answer.notQueued));
       else snack(answer.kots === 1 ? t('KOT sent to the kitchen') : tf('{n} KOTs sent to the kitchen', { n: answer.kots }));
     });
 

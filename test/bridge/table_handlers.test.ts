@@ -132,13 +132,23 @@ describe('tableOrder.send', () => {
           { ...dal, qty: 0, note: null },
         ],
       }),
-    ).toEqual({ kots: 1 });
+    ).toEqual({ kots: 1, notQueued: null });
     const view = await device.result<TableOrderView>('tableOrder.state', { tableId: 't1' });
     expect(view.current?.lines.map((each) => [each.name, each.qty, each.unitPricePaise, each.note])).toEqual([
       ['Dish dal', 2, 10_000, null],
       ['Dish dal', 1, 10_000, 'no onion'],
       ['Dish dal (Full)', 1, 15_000, null],
     ]);
+  });
+
+  it('says when the print queue did not take the KOTs it saved, so nobody sends the dishes again', async () => {
+    const dal = { itemId: 'dal', variantId: null, addonIds: [], qty: 1, note: null };
+    expect(await device.result('tableOrder.send', { tableId: 't1', lines: [dal] })).toEqual({ kots: 1, notQueued: null });
+    device.services.kotQueue!.enqueue = async () => {
+      throw new Error('print queue table is locked');
+    };
+    expect(await device.result('tableOrder.send', { tableId: 't1', lines: [dal] })).toEqual({ kots: 1, notQueued: 'KOT saved but not queued for printing' });
+    expect(await device.kit.db.q.select().from(kots.table)).toHaveLength(2);
   });
 
   it.each([

@@ -43,7 +43,7 @@ afterEach(() => {
 describe('translation table', () => {
   it('lists each English text once', () => {
     expect(new Set(texts).size).toBe(texts.length);
-    expect(texts).toHaveLength(614);
+    expect(texts).toHaveLength(615);
   });
 
   it.each(tables)('%s has every English text, in the same order', (_lang, table) => {

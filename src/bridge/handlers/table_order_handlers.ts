@@ -8,7 +8,7 @@ import { offerDiscount } from '../../reservations/booking_rules';
 import { seatedBookingFor } from '../../reservations/reservation_service';
 import { sentLines, type SentLine } from '../../tables/floor';
 import { priceLines, saleLineSchema } from '../../billing/sale_request';
-import { MERGE_NEEDS_OPEN_ORDERS, VOID_NEEDS_REASON, type DraftLine } from '../../tables/order_service';
+import { KOT_NOT_QUEUED, MERGE_NEEDS_OPEN_ORDERS, VOID_NEEDS_REASON, type DraftLine } from '../../tables/order_service';
 import type { AppLog } from '../../core/app_log';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -70,7 +70,7 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
     }),
     /**
      * Sends the new lines to the kitchen, priced again from this device's menu; answers how many
-     * KOTs were written (one per kitchen station).
+     * KOTs were written (one per kitchen station), and what went wrong when the print queue did not take them.
      */
     'tableOrder.send': handler(send, async ({ tableId, lines }) => {
       const services = servicesOf(root);
@@ -80,7 +80,15 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
         const { itemId, variantId, name, unitPricePaise, addons } = priced[index]!;
         return { addons, itemId, variantId, name, unitPricePaise, qty: line.qty, note: line.note };
       });
-      return { kots: (await services.orders.sendKot(drafts, { tableId })).length };
+      // a print queue that refused the KOTs after they were saved: the sender must hear of it, or the dishes are sent twice
+      const refused = new Set<string>();
+      const stop = services.kotNotQueued.listen((event) => event.kotIds.forEach((kotId) => refused.add(kotId)));
+      try {
+        const kotIds = await services.orders.sendKot(drafts, { tableId });
+        return { kots: kotIds.length, notQueued: kotIds.some((kotId) => refused.has(kotId)) ? KOT_NOT_QUEUED : null };
+      } finally {
+        stop();
+      }
     }),
     'tableOrder.requestBill': handler(z.object({ tableId: id }), async ({ tableId }) => {
       await servicesOf(root).orders.requestBill(tableId);
