@@ -43,6 +43,8 @@ export function BillDoneDialog({ bill, close }: { bill: DoneBill; close: CloseDi
   const signalOf = useUnmountSignal();
   const askBillPrinter = useBillPrinterDialog();
   const shownStatus = useRef<string | null>(null);
+  // Enter goes on with the next guest, even after a press of "Print bill"
+  const done = useRef<HTMLButtonElement>(null);
   const show = (text: string | null) => {
     shownStatus.current = text;
     setStatus(text);
@@ -74,7 +76,7 @@ export function BillDoneDialog({ bill, close }: { bill: DoneBill; close: CloseDi
     <Dialog open onClose={() => close(true)} aria-labelledby="bill-done-title">
       <DialogTitle id="bill-done-title">{tf('Bill {no}', { no: bill.invoiceNo })}</DialogTitle>
       <DialogContent sx={{ minWidth: 280 }}>
-        <Typography variant="h6">{tf('Total {amount}', { amount: rupees(bill.totalPaise) })}</Typography>
+        <Typography variant="h6" component="p">{tf('Total {amount}', { amount: rupees(bill.totalPaise) })}</Typography>
         {!paid && <Typography variant="body2">{t(NOT_PAID_YET)}</Typography>}
         {bill.payments.map((payment, index) => (
           <Typography key={index} variant="body1" sx={{ whiteSpace: 'pre' }}>
@@ -90,8 +92,15 @@ export function BillDoneDialog({ bill, close }: { bill: DoneBill; close: CloseDi
         )}
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => void print()}>{t('Print bill')}</Button>
-        <Button variant="contained" autoFocus onClick={() => close(true)}>
+        <Button
+          onClick={() => {
+            done.current?.focus();
+            void print();
+          }}
+        >
+          {t('Print bill')}
+        </Button>
+        <Button ref={done} variant="contained" autoFocus onClick={() => close(true)}>
           {t(paid ? 'New bill (Enter)' : 'Done')}
         </Button>
       </DialogActions>

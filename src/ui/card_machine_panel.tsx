@@ -120,7 +120,7 @@ export function CardMachinePanel({ machines, amountPaise, charge, view }: CardMa
           </Select>
         </FormControl>
       ) : (
-        <Typography variant="h6">
+        <Typography variant="h6" component="p">
           {machine?.name} · {machine?.providerName}
         </Typography>
       )}

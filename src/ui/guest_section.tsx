@@ -68,7 +68,7 @@ export function GuestSection({ fields, setFields, required, open, onOpen, lookup
   if (!open && !required) {
     return (
       <Box>
-        <Button startIcon={<PersonAddIcon />} onClick={onOpen}>
+        <Button startIcon={<PersonAddIcon />} onClick={onOpen} sx={{ textAlign: 'left' }}>
           {t('Add guest (phone, birthday, WhatsApp bill)')}
         </Button>
       </Box>

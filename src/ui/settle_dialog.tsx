@@ -129,6 +129,8 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
       slotProps={{
         paper: {
           component: 'form',
+          // the dialog itself takes the focus in the machine mode: no ring around all of it
+          sx: { '&:focus-visible': { outline: 'none' } },
           onSubmit: (event: FormEvent) => {
             event.preventDefault();
             if (mode !== 'machine' && payments !== null) close({ kind: 'payments', payments, guest });
@@ -213,7 +215,7 @@ function CashBody({ totalPaise, cash, setCash }: { totalPaise: number; cash: str
         ))}
       </Box>
       {line !== null && (
-        <Typography variant="h6" sx={{ mt: 1.5 }}>
+        <Typography variant="h6" component="p" sx={{ mt: 1.5 }}>
           {tf(line.text, line.params ?? {})}
         </Typography>
       )}
@@ -264,7 +266,7 @@ function SplitBody({ totalPaise, parts, setParts, customerName, note, options }:
       {parts.map((part, index) => {
         const refLabel = REF_LABELS[part.mode] ?? (PLATFORM_ENTRIES.some(([key]) => key === part.mode) ? 'Payment ID' : null);
         return (
-          <Box key={index} sx={{ display: 'flex', gap: 1, alignItems: 'center' }}>
+          <Box key={index} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
             <Select size="small" value={part.mode} onChange={(event) => change(index, { mode: event.target.value })} inputProps={{ 'aria-label': tf('Payment {n}', { n: index + 1 }) }} sx={{ minWidth: 110 }}>
               {PAYMENT_MODE_ENTRIES.map(([key, label]) => (
                 <MenuItem key={key} value={key}>
@@ -277,8 +279,9 @@ function SplitBody({ totalPaise, parts, setParts, customerName, note, options }:
                 </MenuItem>
               ))}
             </Select>
-            <TextField size="small" label="₹" value={part.amount} onChange={(event) => change(index, { amount: event.target.value })} sx={{ flex: 1 }} slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }} />
-            {refLabel !== null && <TextField size="small" label={t(refLabel)} value={part.ref} onChange={(event) => change(index, { ref: event.target.value })} sx={{ flex: 1 }} />}
+            <TextField size="small" label="₹" value={part.amount} onChange={(event) => change(index, { amount: event.target.value })} sx={{ flex: '1 1 90px' }} slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }} />
+            {/* on a narrow screen the reference goes below, whole */}
+            {refLabel !== null && <TextField size="small" label={t(refLabel)} value={part.ref} onChange={(event) => change(index, { ref: event.target.value })} sx={{ flex: '1 1 120px' }} />}
             <Tooltip title={t('Remove')}>
               <span>
                 <IconButton aria-label={t('Remove')} disabled={parts.length < 2} onClick={() => setParts(parts.filter((_, i) => i !== index))}>
