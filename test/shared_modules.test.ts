@@ -29,6 +29,8 @@ describe('modules the screens share', () => {
   it.each([
     'src/billing/gst.ts',
     'src/billing/rupee_input.ts',
+    'src/billing/sale_request.ts',
+    'src/billing/guest_details.ts',
     'src/billing/cart.ts',
     'src/billing/offers.ts',
     'src/billing/held_bills.ts',

@@ -15,7 +15,8 @@ import type { Customer, PaymentInput, SettledBill } from './bill_records';
 import type { BillingService } from './billing_service';
 import { Cart, CartLine, ChosenAddon, Discount } from './cart';
 import { wholeNumber } from './json_read';
-import { priceSale, type SaleRequest } from './sale_request';
+import { priceSale } from './sale_pricing';
+import type { SaleRequest } from './sale_request';
 
 export const BILL_NOT_OPEN = 'This bill is not waiting for payment';
 

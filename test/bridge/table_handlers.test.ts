@@ -5,7 +5,7 @@ import { eq } from 'drizzle-orm';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../src/core/ids';
 import type { SettledBill } from '../../src/billing/bill_records';
-import { DISH_GONE } from '../../src/billing/sale_request';
+import { DISH_GONE } from '../../src/billing/sale_pricing';
 import type { FloorTableView } from '../../src/bridge/handlers/floor_handlers';
 import type { BillLineView, OpenBillView } from '../../src/bridge/handlers/table_bill_handlers';
 import type { TableOrderView } from '../../src/bridge/handlers/table_order_handlers';
