@@ -7,6 +7,7 @@ import { benchBillsDayClosePage } from './bills_day_close_page';
 import { benchEverydayReads } from './everyday_reads';
 import { benchHubLoad } from './hub_load';
 import { benchKotRoad } from './kot_road';
+import { benchQuickBilling } from './quick_billing';
 import { benchRemoteApply } from './remote_apply';
 import { benchStartup } from './startup';
 import { benchSyncThroughput } from './sync_throughput';
@@ -27,6 +28,7 @@ await benchBackupStall();
 await benchUiPage();
 await benchBillsDayClosePage();
 await benchTableService();
+await benchQuickBilling();
 
 if (missedTargets().length > 0) {
   console.log(`missed: ${missedTargets().join('; ')}`);

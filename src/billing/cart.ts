@@ -285,32 +285,53 @@ function initials(name: string): string {
     .join('');
 }
 
-/** How well an item matches a trimmed, lower-cased query; 0 is no match. */
-function score(item: SearchableItem, q: string): number {
+/** An item's texts as the search compares them, lower-cased once. */
+interface SearchKeys {
+  readonly name: string;
+  readonly code: string | null;
+  readonly initials: string;
+  readonly words: readonly string[];
+  readonly local: string | null;
+}
+
+function searchKeys(item: SearchableItem): SearchKeys {
   const name = item.name.toLowerCase();
-  if (item.shortCode !== null) {
-    const code = item.shortCode.toLowerCase();
-    if (code === q) return 100;
-    if (code.startsWith(q)) return 80;
+  return { name, code: item.shortCode?.toLowerCase() ?? null, initials: initials(name), words: name.split(' '), local: item.nameLocal?.toLowerCase() ?? null };
+}
+
+/** How well an item matches a trimmed, lower-cased query; 0 is no match. */
+function score(keys: SearchKeys, q: string): number {
+  if (keys.code !== null) {
+    if (keys.code === q) return 100;
+    if (keys.code.startsWith(q)) return 80;
   }
-  if (q.length >= 2 && initials(name).startsWith(q)) return 60;
-  if (name.startsWith(q)) return 50;
-  if (name.split(' ').some((piece) => piece.startsWith(q))) return 40;
-  if (name.includes(q)) return 30;
-  if (item.nameLocal !== null && item.nameLocal.toLowerCase().includes(q)) return 30;
+  if (q.length >= 2 && keys.initials.startsWith(q)) return 60;
+  if (keys.name.startsWith(q)) return 50;
+  if (keys.words.some((piece) => piece.startsWith(q))) return 40;
+  if (keys.name.includes(q)) return 30;
+  if (keys.local !== null && keys.local.includes(q)) return 30;
   return 0;
 }
 
 /**
- * The menu search of the item picker: short codes first, then initials, name starts, word
- * starts and contained text (the local-script name included); equal scores by name.
+ * The menu search of the item picker over a list read once: short codes first, then initials,
+ * name starts, word starts and contained text (the local-script name included); equal scores by
+ * name. A screen that searches the same menu at every keystroke keeps one and asks it each time.
  */
+export function itemSearch<T extends SearchableItem>(items: readonly T[]): (query: string) => T[] {
+  const keyed = items.map((item) => ({ item, keys: searchKeys(item) }));
+  return (query) => {
+    const q = query.trim().toLowerCase();
+    if (q === '') return [...items];
+    return keyed
+      .map(({ item, keys }) => ({ item, score: score(keys, q) }))
+      .filter((scored) => scored.score > 0)
+      .sort((a, b) => b.score - a.score || (a.item.name < b.item.name ? -1 : a.item.name > b.item.name ? 1 : 0))
+      .map((scored) => scored.item);
+  };
+}
+
+/** `itemSearch` of the items, asked once. */
 export function searchItems<T extends SearchableItem>(items: readonly T[], query: string): T[] {
-  const q = query.trim().toLowerCase();
-  if (q === '') return [...items];
-  return items
-    .map((item) => ({ item, score: score(item, q) }))
-    .filter((scored) => scored.score > 0)
-    .sort((a, b) => b.score - a.score || (a.item.name < b.item.name ? -1 : a.item.name > b.item.name ? 1 : 0))
-    .map((scored) => scored.item);
+  return itemSearch(items)(query);
 }

@@ -82,7 +82,12 @@ export function BillingScreen() {
   };
 
   const pick = async (item: PickerItem, variant: PickerVariant | null, addons: ChosenAddon[]) => {
-    let table: TaxTable;
+    let table = taxesRef.current.data?.table;
+    // the rates are in: the line is in the cart in the same frame as the key that picked it
+    if (table !== undefined) {
+      cart.add(lineForPick(item, variant, addons, rateFor(table, item.taxGroupId).rate));
+      return;
+    }
     try {
       table = await taxTable();
     } catch (failure) {

@@ -2,13 +2,14 @@
 // (Enter picks the best match), category chips and a grid of dish tiles that follow the synced
 // menu and the stock on hand live. A pick walks through the dish's variants and add-ons, then
 // hands the choice to the screen that holds the picker; the picker itself changes nothing.
-import { Box, Button, Card, CardActionArea, Checkbox, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, ButtonBase, Checkbox, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, Typography, useMediaQuery } from '@mui/material';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
+import { styled, useTheme } from '@mui/material/styles';
 import type { ItemChoices, MenuAddonGroup, MenuItem, MenuVariant } from '../billing/menu';
-import { ChosenAddon, searchItems } from '../billing/cart';
+import { ChosenAddon, itemSearch } from '../billing/cart';
 import { rupees } from '../billing/gst';
 import { useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
@@ -51,10 +52,13 @@ export interface MenuPickerProps {
   readonly wide: boolean;
 }
 
-/** The dishes to show: a category only while there is no search text; the search looks through all. */
-export function visibleItems(items: readonly PickerItem[], search: string, category: string | null): PickerItem[] {
-  const kept = search === '' && category !== null ? items.filter((item) => item.categoryId === category) : items;
-  return searchItems(kept, search);
+/**
+ * The dishes to show: a category only while there is no search text; the search looks through
+ * all. `find` is the menu's search, kept from one keystroke to the next.
+ */
+export function visibleItems(items: readonly PickerItem[], search: string, category: string | null, find: (query: string) => PickerItem[] = itemSearch(items)): PickerItem[] {
+  if (search === '' && category !== null) return items.filter((item) => item.categoryId === category);
+  return find(search);
 }
 
 export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps) {
@@ -69,7 +73,10 @@ export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps
   const snack = useSnack();
   const signalOf = useUnmountSignal();
 
-  const shown = useMemo(() => visibleItems(items.data ?? [], search, category), [items.data, search, category]);
+  const find = useMemo(() => itemSearch(items.data ?? []), [items.data]);
+  // the field shows each key at once; the grid follows as soon as it can
+  const filter = useDeferredValue(search);
+  const shown = useMemo(() => visibleItems(items.data ?? [], filter, category, find), [items.data, filter, category, find]);
   const counts = useMemo(() => (stock.data === undefined ? null : new Map(stock.data.map((entry) => [entry.itemId, entry.qty]))), [stock.data]);
 
   const focused = useRef(false);
@@ -125,18 +132,23 @@ export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps
     clearSearchAfter(typed);
   };
 
+  // one callback for every tile, so a tile whose dish did not change is not drawn again
+  const tapNow = useRef(tap);
+  tapNow.current = tap;
+  const onTap = useCallback((item: PickerItem) => void tapNow.current(item), []);
+
   const onSearchKey = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key !== 'Enter' || isComposing(event)) return;
     event.preventDefault();
     if (event.repeat) return;
     // the text as it is now, even when the last keystroke has not been drawn yet
-    const best = visibleItems(items.data ?? [], event.currentTarget.value, category)[0];
+    const best = visibleItems(items.data ?? [], event.currentTarget.value, category, find)[0];
     if (best !== undefined) void tap(best);
   };
 
   // also before the first result arrives
   let empty: string | null = null;
-  if (shown.length === 0) empty = search !== '' ? tf('No item matches "{q}"', { q: search }) : t(EMPTY_MENU);
+  if (shown.length === 0) empty = filter !== '' ? tf('No item matches "{q}"', { q: filter }) : t(EMPTY_MENU);
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minWidth: 0, minHeight: 0 }}>
@@ -190,7 +202,7 @@ export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps
           </Typography>
         </Box>
       ) : (
-        <ItemGrid key={`${search}\u0000${category ?? ''}`} items={shown} counts={counts} onTap={(item) => void tap(item)} />
+        <ItemGrid items={shown} counts={counts} onTap={onTap} />
       )}
     </Box>
   );
@@ -202,8 +214,21 @@ function CategoryChip({ label, selected, onClick }: { label: string; selected: b
 
 /** Tiles at most 170 wide and 96 high, 8 apart; only the rows in view (and a few around) are drawn. */
 function ItemGrid({ items, counts, onTap }: { items: readonly PickerItem[]; counts: ReadonlyMap<string, number> | null; onTap: (item: PickerItem) => void }) {
-  const [ref, size] = useSize<HTMLDivElement>();
+  const [sizeRef, size] = useSize<HTMLDivElement>();
   const [scrollTop, setScrollTop] = useState(0);
+  const box = useRef<HTMLDivElement | null>(null);
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      box.current = element;
+      sizeRef(element);
+    },
+    [sizeRef],
+  );
+  // a new filter shows its best matches: the grid starts again at the top
+  useEffect(() => {
+    if (box.current !== null) box.current.scrollTop = 0;
+    setScrollTop(0);
+  }, [items]);
   const inner = Math.max(0, size.width - 2 * GAP);
   const columns = Math.max(1, Math.ceil((inner + GAP) / (TILE_MAX_WIDTH + GAP)));
   const rows = Math.ceil(items.length / columns);
@@ -219,7 +244,7 @@ function ItemGrid({ items, counts, onTap }: { items: readonly PickerItem[]; coun
         sx={{ position: 'absolute', top: GAP + row * rowStep, left: GAP, right: GAP, height: TILE_HEIGHT, display: 'grid', gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`, gap: `${GAP}px` }}
       >
         {items.slice(row * columns, (row + 1) * columns).map((item) => (
-          <ItemTile key={item.id} item={item} stockLeft={counts?.get(item.id) ?? null} onTap={() => onTap(item)} />
+          <ItemTile key={item.id} item={item} stockLeft={counts?.get(item.id) ?? null} onTap={onTap} />
         ))}
       </Box>,
     );
@@ -231,48 +256,59 @@ function ItemGrid({ items, counts, onTap }: { items: readonly PickerItem[]; coun
   );
 }
 
-export function ItemTile({ item, onTap, stockLeft }: { item: PickerItem; onTap: () => void; stockLeft: number | null }) {
+const Tile = styled(ButtonBase)(({ theme }) => ({
+  height: TILE_HEIGHT,
+  width: '100%',
+  minWidth: 0,
+  padding: theme.spacing(1),
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'stretch',
+  justifyContent: 'flex-start',
+  gap: 2,
+  textAlign: 'left',
+  border: `1px solid ${theme.palette.divider}`,
+  borderRadius: theme.shape.borderRadius,
+  backgroundColor: theme.palette.background.paper,
+  color: theme.palette.text.primary,
+  '&:hover': { backgroundColor: theme.palette.action.hover },
+  '&.Mui-focusVisible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 },
+  '&.Mui-disabled': { opacity: 0.4 },
+}));
+const TileRow = styled('span')({ display: 'flex', alignItems: 'center', gap: 6, minHeight: 16, minWidth: 0 });
+const FoodDot = styled('span')({ width: 8, height: 8, borderRadius: '50%', flexShrink: 0 });
+const TileCode = styled('span')(({ theme }) => ({ ...theme.typography.caption, color: theme.palette.text.secondary, whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' }));
+const TileName = styled('span')(({ theme }) => ({ ...theme.typography.body2, display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.3 }));
+const TilePrice = styled('span')(({ theme }) => ({ ...theme.typography.body2, fontWeight: 600, whiteSpace: 'nowrap' }));
+const TileStock = styled('span')(({ theme }) => ({ ...theme.typography.caption, fontWeight: 600, whiteSpace: 'nowrap' }));
+const Gap = styled('span')({ flex: 1 });
+
+/** One dish of the grid; drawn again only when its dish or its stock changes. */
+export const ItemTile = memo(function ItemTile({ item, onTap, stockLeft }: { item: PickerItem; onTap: (item: PickerItem) => void; stockLeft: number | null }) {
   const { t, tf } = useT();
+  const theme = useTheme();
   const available = item.isAvailable;
-  let stockColour = 'text.primary';
-  if (stockLeft !== null && stockLeft <= 0) stockColour = 'error.main';
+  let stockColour = theme.palette.text.primary;
+  if (stockLeft !== null && stockLeft <= 0) stockColour = theme.palette.error.main;
   else if (stockLeft !== null && item.lowStockAt !== null && stockLeft <= item.lowStockAt) stockColour = LOW_STOCK;
   return (
-    <Card variant="outlined" sx={{ height: TILE_HEIGHT, opacity: available ? 1 : 0.4 }}>
-      <CardActionArea
-        disabled={!available}
-        onClick={onTap}
-        sx={{ height: '100%', p: 1, display: 'flex', flexDirection: 'column', alignItems: 'stretch', justifyContent: 'flex-start', gap: 0.25 }}
-      >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minHeight: 16 }}>
-          <Box aria-hidden sx={{ width: 8, height: 8, borderRadius: '50%', flexShrink: 0, bgcolor: VEG_COLOURS[item.vegType] ?? VEG_GREEN }} />
-          {item.shortCode !== null && (
-            <Typography variant="caption" color="text.secondary" noWrap>
-              {item.shortCode}
-            </Typography>
-          )}
-          <Box sx={{ flex: 1 }} />
-          {item.isSpecial && <StarIcon aria-hidden sx={{ fontSize: 14, color: STAR }} />}
-        </Box>
-        <Typography variant="body2" sx={{ display: '-webkit-box', WebkitLineClamp: 2, WebkitBoxOrient: 'vertical', overflow: 'hidden', lineHeight: 1.3 }}>
-          {item.name}
-        </Typography>
-        <Box sx={{ flex: 1 }} />
-        <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 0.5 }}>
-          <Typography variant="body2" sx={{ fontWeight: 600 }} noWrap>
-            {available ? rupees(item.pricePaise) : t('Sold out')}
-          </Typography>
-          <Box sx={{ flex: 1 }} />
-          {stockLeft !== null && available && (
-            <Typography variant="caption" sx={{ fontWeight: 600, color: stockColour }} noWrap>
-              {tf('{n} left', { n: stockLeft })}
-            </Typography>
-          )}
-        </Box>
-      </CardActionArea>
-    </Card>
+    <Tile disabled={!available} onClick={() => onTap(item)}>
+      <TileRow>
+        <FoodDot aria-hidden style={{ backgroundColor: VEG_COLOURS[item.vegType] ?? VEG_GREEN }} />
+        {item.shortCode !== null && <TileCode>{item.shortCode}</TileCode>}
+        <Gap />
+        {item.isSpecial && <StarIcon aria-hidden style={{ fontSize: 14, color: STAR }} />}
+      </TileRow>
+      <TileName>{item.name}</TileName>
+      <Gap />
+      <TileRow>
+        <TilePrice>{available ? rupees(item.pricePaise) : t('Sold out')}</TilePrice>
+        <Gap />
+        {stockLeft !== null && available && <TileStock style={{ color: stockColour }}>{tf('{n} left', { n: stockLeft })}</TileStock>}
+      </TileRow>
+    </Tile>
   );
-}
+});
 
 /** The variant chooser: one option per variant, its name and price; closing otherwise picks nothing. */
 function VariantDialog({ item, variants, close }: { item: PickerItem; variants: readonly PickerVariant[]; close: CloseDialog<PickerVariant> }) {
