@@ -189,13 +189,14 @@ export class Cart {
   }
 
   /**
-   * Adds a line, or adds its quantity to the first note-less line with the same key. A line that
-   * brings a note of its own is never merged: its note would be lost in the other line.
+   * Adds a line, or adds its quantity to the first note-less line with the same key, up to 999 as
+   * `setQty` keeps it: a sale takes no more on a line. A line that brings a note of its own is
+   * never merged: its note would be lost in the other line.
    */
   add(line: CartLine): void {
     const key = line.key;
     const same = line.note === null ? this._lines.find((existing) => existing.note === null && existing.key === key) : undefined;
-    if (same) same.qty += line.qty;
+    if (same) same.qty = Math.min(MAX_LINE_QTY, same.qty + line.qty);
     else this._lines.push(line);
     this.notify();
   }

@@ -5,10 +5,11 @@ import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import { addonGroups, addons, itemVariants, items } from '../data/schema';
 import type { TaxResolver } from './bill_records';
-import { Cart, ChosenAddon, Discount, lineForPick, type CartLine } from './cart';
+import { Cart, ChosenAddon, Discount, lineForPick, MAX_LINE_QTY, type CartLine } from './cart';
 import type { SaleLine, SaleRequest } from './sale_request';
 
 export const DISH_GONE = 'A dish on this bill is no longer on the menu. Remove it and add it again.';
+export const LINE_TOO_LARGE = `At most ${MAX_LINE_QTY} of one dish on a bill`;
 
 /** What a line is, as a screen names it: the dish, its variant and its add-ons in the order chosen. */
 export type MenuPick = Pick<SaleLine, 'itemId' | 'variantId' | 'addonIds'>;
@@ -64,14 +65,20 @@ export async function priceLines(db: AppDb, picks: readonly MenuPick[], taxFor: 
 
 /**
  * The cart of a sale request priced from this device's menu: a dish, variant or add-on that is
- * deleted or unknown, or an add-on that is not the dish's, refuses the sale.
+ * deleted or unknown, or an add-on that is not the dish's, refuses the sale; so does a line that
+ * holds (or whose repeats add up to) more than the cart lets a line hold.
  */
 export async function priceSale(db: AppDb, request: SaleRequest, taxFor: TaxResolver, noTax: boolean): Promise<Cart> {
   const priced = await priceLines(db, request.lines, taxFor);
   const cart = new Cart();
   cart.noTax = noTax;
+  const perKey = new Map<string, number>();
   request.lines.forEach((line, index) => {
     const one = priced[index]!;
+    // counted before the cart merges, which would stop at the limit and bill less than asked
+    const qty = (perKey.get(one.key) ?? 0) + line.qty;
+    if (qty > MAX_LINE_QTY) throw new UserError(LINE_TOO_LARGE);
+    perKey.set(one.key, qty);
     one.qty = line.qty;
     cart.add(one);
   });

@@ -3,7 +3,7 @@
 // lines again from the menu on this device (sale_pricing) before anything is written or sent to
 // a card machine. Plain module: the screens build the request with it.
 import { z } from 'zod';
-import { MAX_LINE_QTY, type Cart } from './cart';
+import type { Cart } from './cart';
 
 const id = z.string().min(1).max(64);
 
@@ -12,13 +12,15 @@ export const saleLineSchema = z.object({
   variantId: id.nullable(),
   /** in the order they were chosen */
   addonIds: z.array(id).max(50),
-  qty: z.int().min(1).max(MAX_LINE_QTY),
+  /** the most a line takes is checked where the lines are priced, with a message for the cashier */
+  qty: z.int().min(1),
 });
 
 export const saleDiscountSchema = z
   .object({
-    percentBp: z.int().min(1).max(10_000).nullable(),
-    flatPaise: z.int().min(1).max(Number.MAX_SAFE_INTEGER).nullable(),
+    // an offer can be worth nothing (a free dish that costs ₹0): billed as no discount
+    percentBp: z.int().min(0).max(10_000).nullable(),
+    flatPaise: z.int().min(0).max(Number.MAX_SAFE_INTEGER).nullable(),
     reason: z.string().max(200),
     offerCode: z.string().min(1).max(40).nullable(),
     bookingId: id.nullable(),

@@ -90,11 +90,12 @@ describe('Cart', () => {
     expect(changes()).toBe(2);
   });
 
-  it('lets merging raise a quantity past 999, which setQty brings back', () => {
+  it('stops a merged quantity at 999, as setQty does', () => {
     const cart = new Cart();
-    cart.add(pick('i1', { qty: 999 }));
+    cart.add(pick('i1', { qty: 998 }));
     cart.add(pick('i1', { qty: 5 }));
-    expect(cart.lines[0]?.qty).toBe(1004);
+    cart.add(pick('i1'));
+    expect(cart.lines.map((line) => line.qty)).toEqual([999]);
   });
 
   it('setQty on a line that is not in the cart removes nothing and still notifies', () => {

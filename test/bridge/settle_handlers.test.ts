@@ -9,7 +9,11 @@ import { ApprovalHandles } from '../../src/bridge/approval_handles';
 import { LiveValues } from '../../src/bridge/live_values';
 import { HandlerRegistry } from '../../src/bridge/rpc';
 import { USE_DD_MM } from '../../src/billing/guest_details';
-import { bills } from '../../src/data/schema';
+import { Cart, lineForPick } from '../../src/billing/cart';
+import { checkOffer, Offer, OFFERS_KEY } from '../../src/billing/offers';
+import { LINE_TOO_LARGE } from '../../src/billing/sale_pricing';
+import { saleRequestOf } from '../../src/billing/sale_request';
+import { bills, items } from '../../src/data/schema';
 import { seedGuest } from '../../tools/cloud/routes/payments';
 import { scriptTerminal } from '../../tools/cloud/terminal_machine';
 import { OUTLET } from '../payments/cloud_fixture';
@@ -113,6 +117,60 @@ describe('approvals through the bridge', () => {
     await call('approval.stopOwner', { requestId: asked.result.requestId });
     const [row] = await counter.db.select<{ status: string }>('SELECT status FROM approval_requests WHERE id = ?', [asked.result.requestId]);
     expect(row!.status).toBe('cancelled');
+  });
+});
+
+describe('a sale as the page’s cart builds it', () => {
+  const GST5 = { cgstBp: 250, sgstBp: 250, igstBp: 0, inclusive: false };
+  const chai = { id: 'chai', name: 'Chai', pricePaise: 10_000 };
+  const water = { id: 'water', name: 'Water', pricePaise: 0 };
+  const cash = (cart: Cart) => [{ mode: 'cash', amountPaise: cart.totals.totalPaise, ref: null, platform: null }];
+
+  const FREE_WATER = Offer.fromJson({ code: 'WATER', kind: 'free', freeItem: 'Water', validFrom: '2020-01-01', validTo: '2099-12-31' }, 'h');
+
+  async function seedFreeWater(counter: SettleCounter): Promise<void> {
+    await counter.db.insert(items, { id: 'water', categoryId: 'cat-chai', name: 'Water', pricePaise: 0, hlc: 'h', deviceId: 'cloud' });
+    await counter.db.setState(OFFERS_KEY, JSON.stringify({ w: FREE_WATER.toJson() }));
+  }
+
+  it.each([
+    [
+      'a dish picked a thousand times stops at 999',
+      (cart: Cart) => {
+        for (let n = 0; n < 1_000; n++) cart.add(lineForPick(chai, null, [], GST5));
+      },
+    ],
+    [
+      'a free dish that costs nothing, by its offer',
+      (cart: Cart) => {
+        cart.add(lineForPick(chai, null, [], GST5));
+        cart.add(lineForPick(water, null, [], GST5));
+        const verdict = checkOffer(FREE_WATER, cart.lines, new Date());
+        if (!verdict.ok) throw new Error(verdict.reason);
+        cart.setDiscount(verdict.discount);
+      },
+    ],
+  ])('is settled: %s', async (_case, build) => {
+    const counter = await settleCounter();
+    await seedFreeWater(counter);
+    const { call } = bridge(counter);
+    const cart = new Cart();
+    build(cart);
+    const settled = await call('settle.sale', { sale: saleRequestOf(cart), approvalHandle: null, guest: null, payments: cash(cart) });
+    expect(settled).toMatchObject({ result: { totalPaise: cart.totals.totalPaise } });
+  });
+
+  it.each([
+    ['one line of 1,000', [1_000]],
+    ['two lines of one dish that add up to 1,000', [600, 400]],
+  ])('is refused in words when it holds more than a line takes: %s', async (_case, quantities) => {
+    const counter = await settleCounter();
+    const { call } = bridge(counter);
+    const lines = quantities.map((qty) => ({ itemId: 'chai', variantId: null, addonIds: [], qty }));
+    const payments = [{ mode: 'cash', amountPaise: 105_000_000, ref: null, platform: null }];
+    expect(await call('settle.sale', { sale: { lines, discount: null }, approvalHandle: null, guest: null, payments })).toEqual({
+      error: { message: LINE_TOO_LARGE, kind: 'UserError' },
+    });
   });
 });
 
