@@ -3,11 +3,11 @@
 // one no, and one that cannot go while the cloud is away), reads reports that add up to the
 // counter's bills, in English, Hindi and Marathi, and signs out, which ends the token at the cloud.
 //
-// The counter's bills are made by its own billing service over a second connection to its store
-// (its billing screens drive the same service), some of them on days gone by; its sync engine
-// carries them to the cloud. The counter asks the owner from its manager-PIN dialog ("Ask owner on
-// phone" when the closed day is reopened), and for a discount through the runtime's call that the
-// same dialog makes from the settle dialog, taking the owner's yes as the dialog does.
+// Most of the counter's bills are made by its own billing service over a second connection to its
+// store (its billing screens drive the same service), some of them on days gone by; its sync
+// engine carries them to the cloud. The counter asks the owner from its screens: a discount above
+// 10 % on the quick bill, settled once the owner's yes is back, and a closed day to reopen, first
+// refused with a note.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { BillingService } from '../../src/billing/billing_service';
@@ -113,6 +113,8 @@ interface Counted {
   readonly bills: number;
   readonly salesPaise: number;
   readonly taxPaise: number;
+  readonly discounts: number;
+  readonly discountPaise: number;
 }
 
 /** The counter's bills made on the local days from `from` to `to`: those that count as sales, or the cancelled ones. */
@@ -126,7 +128,13 @@ async function countedOnCounter(from: Date, to: Date, status: 'sales' | 'cancell
       businessDate(bill.createdAt) <= businessDate(to),
   );
   const sum = (pick: (bill: (typeof counted)[number]) => number) => counted.reduce((total, bill) => total + pick(bill), 0);
-  return { bills: counted.length, salesPaise: sum((bill) => bill.totalPaise), taxPaise: sum((bill) => bill.cgstPaise + bill.sgstPaise + bill.igstPaise) };
+  return {
+    bills: counted.length,
+    salesPaise: sum((bill) => bill.totalPaise),
+    taxPaise: sum((bill) => bill.cgstPaise + bill.sgstPaise + bill.igstPaise),
+    discounts: counted.filter((bill) => bill.discountPaise > 0).length,
+    discountPaise: sum((bill) => bill.discountPaise),
+  };
 }
 
 /** The id of a request the counter wrote with this summary (not `other`), once its sync has brought it to the cloud. */
@@ -225,10 +233,29 @@ describe('the owner app', () => {
     await world.shoot(page, 'owner-today');
   }, 90_000);
 
-  it('shows the counter’s request, and the counter learns the yes', async () => {
-    const summary = 'Discount above 10%: Discount 20% = ₹112 on ₹560 · Birthday';
-    const id = await askOwner('discountAboveLimit', 'Discount 20% = ₹112 on ₹560 · Birthday');
-    await inTheCloud(id);
+  it('approves the counter’s discount asked from its quick bill, and the counter settles the sale', async () => {
+    const bill = counterPage.getByRole('dialog', { name: /^Bill / });
+    const billsBefore = (await countedOnCounter(new Date(), new Date())).bills;
+    // two Dal Makhani at ₹220, 20 % off for a birthday: more than a cashier may give
+    for (let n = 0; n < 2; n++) {
+      await counterPage.keyboard.press('F2');
+      await counterPage.keyboard.type('dal');
+      await counterPage.keyboard.press('Enter');
+    }
+    await counterPage.getByRole('button', { name: 'Discount', exact: true }).click();
+    const discount = counterPage.getByRole('dialog', { name: 'Discount' });
+    await discount.getByLabel('Percent').fill('20');
+    await discount.getByLabel('Reason (required)').fill('Birthday');
+    await discount.getByRole('button', { name: 'Apply', exact: true }).click();
+    await discount.waitFor({ state: 'detached' });
+    await counterPage.getByRole('button', { name: /^Settle .* \(F9\)$/ }).click();
+    const pinDialog = counterPage.getByRole('dialog', { name: 'Manager approval: Discount above 10%' });
+    await pinDialog.getByRole('button', { name: 'Ask owner on phone' }).click();
+    const asked = counterPage.getByRole('dialog', { name: 'Asked the owner: Discount above 10%' });
+    await seen(() => asked.getByText('Waiting for the owner to approve on the Korvo Owner app…').isVisible()).toBe(true);
+    const summary = 'Discount above 10%: Discount 20% = ₹88 on ₹440 · Birthday';
+    const id = await requestInTheCloud(summary);
+
     await refresh();
     await seen(() => nav(/Approvals/).textContent()).toContain('1');
     await nav(/Approvals/).click();
@@ -241,9 +268,19 @@ describe('the owner app', () => {
     await seen(() => page.getByText('Approved. The counter can go ahead.').isVisible()).toBe(true);
     await seen(() => page.getByText('Nothing to approve.', { exact: false }).isVisible()).toBe(true);
     await world.shoot(page, 'owner-approvals-empty');
-    // the counter's wait brings the yes back, and the dialog closes with the approval's handle
-    await world.eventually(async () => (await counter.rpc('approval.ownerTake', { requestId: id })).result !== undefined, SYNC_WAIT_MS, 'the approval on the counter');
+    // the counter's wait brings the yes back: its dialog closes approved and the guest pays
+    const settle = counterPage.getByRole('dialog', { name: /^Settle / });
+    await settle.waitFor({ timeout: SYNC_WAIT_MS });
+    expect(await asked.count()).toBe(0);
     expect((await requestOnCounter(id))?.status).toBe('approved');
+    await settle.getByRole('button', { name: 'Settle' }).click();
+    await bill.waitFor();
+    await world.shoot(counterPage, 'counter-owner-approved-sale');
+    await counterPage.keyboard.press('Enter');
+    await bill.waitFor({ state: 'detached' });
+    expect((await countedOnCounter(new Date(), new Date())).bills).toBe(billsBefore + 1);
+    const approved = await counter.withStore((db) => db.select<{ approved_by: string }>("SELECT approved_by FROM audit_logs WHERE action = 'discount.approve'"));
+    expect(approved.map((row) => row.approved_by)).toEqual([id]);
   }, 90_000);
 
   it('answers the counter’s manager-PIN dialog: a no with a note shows there, then a yes closes it approved', async () => {
@@ -309,7 +346,7 @@ describe('the owner app', () => {
     expect(await reportValue('Bills').textContent()).toBe(String(expected.bills));
     const gone = await countedOnCounter(from, to, 'cancelled');
     expect(await reportValue(`Cancelled bills (${gone.bills})`).textContent()).toBe(rupees(gone.salesPaise));
-    if (range === 'today') expect(await reportValue('Discounts (1)').textContent()).toBe(rupees(2000));
+    if (range === 'today') expect(await reportValue(`Discounts (${expected.discounts})`).textContent()).toBe(rupees(expected.discountPaise));
     await world.shoot(page, `owner-report-${range}`);
   }, 30_000);
 
