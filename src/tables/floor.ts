@@ -62,10 +62,32 @@ export class TableState {
 
 const LEADING_NUMBER = /^(\D*)(\d+)/;
 
-interface OrderTotals {
+/** What an order runs up: live quantity times unit price and live quantity over its lines, and the devices of its KOTs. */
+export interface OrderTotals {
   amount: bigint;
   count: number;
   readonly devices: Set<string>;
+}
+
+/** The totals of each of these orders; an order without lines or KOTs runs up nothing. */
+export async function orderTotals(db: AppDb, ids: readonly string[]): Promise<Map<string, OrderTotals>> {
+  const totals = new Map<string, OrderTotals>();
+  if (ids.length === 0) return totals;
+  for (const id of ids) totals.set(id, { amount: 0n, count: 0, devices: new Set() });
+  const lines = await db.q
+    .select({ id: orderItems.table.id, orderId: orderItems.table.orderId, qty: orderItems.table.qty, unitPricePaise: orderItems.table.unitPricePaise })
+    .from(orderItems.table)
+    .where(and(inArray(orderItems.table.orderId, [...ids]), isNull(orderItems.table.deletedAt)));
+  const voided = await voidedQty(db, [...ids]);
+  for (const line of lines) {
+    const sum = totals.get(line.orderId)!;
+    const live = liveQuantity(line.qty, voided.get(line.id) ?? 0);
+    sum.amount += BigInt(live) * BigInt(line.unitPricePaise);
+    sum.count += live;
+  }
+  const senders = await db.q.select({ orderId: kots.table.orderId, deviceId: kots.table.deviceId }).from(kots.table).where(inArray(kots.table.orderId, [...ids]));
+  for (const kot of senders) totals.get(kot.orderId)!.devices.add(kot.deviceId);
+  return totals;
 }
 
 export class Floor {
@@ -96,24 +118,7 @@ export class Floor {
       orderOfTable.set(order.tableId!, order);
     }
 
-    const totals = new Map<string, OrderTotals>();
-    if (orderOfTable.size > 0) {
-      const ids = [...orderOfTable.values()].map((order) => order.id);
-      for (const id of ids) totals.set(id, { amount: 0n, count: 0, devices: new Set() });
-      const lines = await this.db.q
-        .select({ id: orderItems.table.id, orderId: orderItems.table.orderId, qty: orderItems.table.qty, unitPricePaise: orderItems.table.unitPricePaise })
-        .from(orderItems.table)
-        .where(and(inArray(orderItems.table.orderId, ids), isNull(orderItems.table.deletedAt)));
-      const voided = await voidedQty(this.db, ids);
-      for (const line of lines) {
-        const sum = totals.get(line.orderId)!;
-        const live = liveQuantity(line.qty, voided.get(line.id) ?? 0);
-        sum.amount += BigInt(live) * BigInt(line.unitPricePaise);
-        sum.count += live;
-      }
-      const senders = await this.db.q.select({ orderId: kots.table.orderId, deviceId: kots.table.deviceId }).from(kots.table).where(inArray(kots.table.orderId, ids));
-      for (const kot of senders) totals.get(kot.orderId)!.devices.add(kot.deviceId);
-    }
+    const totals = await orderTotals(this.db, [...orderOfTable.values()].map((order) => order.id));
 
     const states = tables.map((table) => {
       const order = orderOfTable.get(table.id) ?? null;

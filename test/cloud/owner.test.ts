@@ -6,7 +6,8 @@ import { BillingService } from '../../src/billing/billing_service';
 import { Cart, CartLine, Discount } from '../../src/billing/cart';
 import type { SettledBill } from '../../src/billing/bill_records';
 import { INVOICE_PREFIX_KEY } from '../../src/billing/invoice';
-import { approvalRequests } from '../../src/data/schema';
+import { approvalRequests, syncOutbox } from '../../src/data/schema';
+import { RemoteOp } from '../../src/sync/protocol';
 import { OwnerApprovals } from '../../src/staff/owner_approvals';
 import { OrderService } from '../../src/tables/order_service';
 import { ALREADY_ANSWERED, ASKER_STOPPED, BAD_DATES, DATES_REVERSED, NO_SUCH_REPORT, REQUEST_NOT_FOUND, TOO_MANY_DAYS } from '../../tools/cloud/routes/owner';
@@ -115,6 +116,26 @@ describe('live summary', () => {
 
   it('lists the open table with its running amount and age', async () => {
     expect((await live()).body.openTables).toEqual([{ table: 'T2', runningPaise: 18000 + 3 * 3000, minutes: 30, status: 'open' }]);
+  });
+
+  it('runs up every open order of a table: a phone opened one there before it had the counter’s', async () => {
+    // the phone's order, taken offline 45 minutes ago, reaches the cloud through the counter as its hub passes it on
+    const phone = makeDevice({ baseUri: test.cloud.url, now: () => Date.now() });
+    const soda = await line('item-lime-soda', 2);
+    try {
+      at(START_TIME - 45 * 60_000);
+      const waiter = new OrderService(phone.writer, 'Captain 1', () => null, null, { log: phone.log, now: () => new Date() });
+      await waiter.sendKot([{ itemId: soda.itemId, variantId: null, name: soda.name, unitPricePaise: soda.unitPricePaise, qty: 2, note: null, addons: [] }], {
+        tableId: 'table-t2',
+      });
+      at(START_TIME);
+      const ops = (await phone.db.q.select().from(syncOutbox.table).orderBy(syncOutbox.table.seq)).map((row) => RemoteOp.fromOutbox(row));
+      expect(await counter.engine.pushDirect(ops)).toBeNull();
+    } finally {
+      at(START_TIME);
+      await phone.close();
+    }
+    expect((await live()).body.openTables).toEqual([{ table: 'T2', runningPaise: 18000 + 3 * 3000 + 2 * soda.unitPricePaise, minutes: 45, status: 'open' }]);
   });
 
   it('lists tracked items at or below their threshold', async () => {

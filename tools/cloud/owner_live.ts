@@ -2,11 +2,13 @@
 // tables, items running low, alerts and the approval requests waiting for the owner.
 import { and, eq, inArray, isNull } from 'drizzle-orm';
 import { businessDate } from '../../src/billing/day_close';
-import { rupees } from '../../src/billing/gst';
+import { rupees, toPaise } from '../../src/billing/gst';
 import { approvalRequests, auditLogs, bills, dayCloses, items } from '../../src/data/schema';
 import { StockLedger, type StockCounts } from '../../src/stock/stock_ledger';
 import { LocalWriter } from '../../src/sync/local_writer';
-import { Floor } from '../../src/tables/floor';
+import { Floor, orderTotals } from '../../src/tables/floor';
+import { orderStartedAt } from '../../src/tables/order_service';
+import { minutesSeated } from '../../src/tables/table_status';
 import { countedBills, DAY_MS, daySummaries, idMoment, rangeSeconds } from './owner_days';
 import type { OutletMirror } from './outlet_mirror';
 
@@ -51,11 +53,20 @@ export async function liveSummary(mirror: OutletMirror, devices: readonly Outlet
   };
 }
 
+/**
+ * Each table with an open order, running up every open order on it: two devices may each have
+ * opened one before they synced, and the older is as much the table's as the newer.
+ */
 async function openTables(mirror: OutletMirror, at: Date) {
-  const floor = await new Floor(mirror.db).load();
-  return floor
-    .filter((state) => state.order !== null)
-    .map((state) => ({ table: state.table.name, runningPaise: state.amountPaise, minutes: state.minutesSeated(at), status: state.order!.status }));
+  const open = (await new Floor(mirror.db).load()).filter((state) => state.order !== null);
+  const older = await orderTotals(mirror.db, open.flatMap((state) => state.otherOrders.map((order) => order.id)));
+  return open.map((state) => {
+    const runningPaise = state.amountPaise + state.otherOrders.reduce((sum, order) => sum + toPaise(older.get(order.id)!.amount), 0);
+    // the guests sat down with the first of them (the others come newest first)
+    const first = state.otherOrders.at(-1);
+    const minutes = first === undefined ? state.minutesSeated(at) : minutesSeated(orderStartedAt(first.id), at);
+    return { table: state.table.name, runningPaise, minutes, status: state.order!.status };
+  });
 }
 
 /** Tracked items at or below their threshold, lowest first. */
