@@ -119,6 +119,21 @@ export async function eventually(check: () => boolean | Promise<boolean>, ms = 5
   }
 }
 
+/**
+ * Waits until `check` holds, looking again at each change `source` tells its listeners: for what
+ * the code announces, with no clock of its own (the test's time limit is the only one).
+ */
+export function heard(source: { listen(listener: () => void): () => void }, check: () => boolean): Promise<void> {
+  return new Promise((resolve) => {
+    if (check()) return resolve();
+    const stop = source.listen(() => {
+      if (!check()) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 export interface RunningApp {
   readonly url: string;
   readonly port: number;

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { approvalRequests } from '../../src/data/schema';
 import { OWNER_APP_APPROVER_NAME } from '../../src/staff/approval';
 import { OwnerApprovals } from '../../src/staff/owner_approvals';
-import { NOT_APPROVED_YET, OWNER_PASS_EVERY_MS, OwnerApprovalWait, type OwnerWaitOptions } from '../../src/staff/owner_wait';
+import { NOT_APPROVED_YET, OWNER_PASS_EVERY_MS, OwnerApprovalWait, type OwnerWaitOptions, type OwnerWaitView } from '../../src/staff/owner_wait';
 import type { SyncEngine } from '../../src/sync/sync_engine';
 import { ASKER_STOPPED } from '../../tools/cloud/routes/owner';
-import { eventually, ManualTimers } from '../app/device_fixture';
+import { heard, ManualTimers } from '../app/device_fixture';
 import { ownerToken, registerDevice, testCloud, type TestCloud } from '../cloud/cloud_fixture';
 import { makeDevice, until, type TestDevice } from '../sync/sync_fixtures';
 
@@ -41,7 +41,13 @@ async function counter(): Promise<TestDevice> {
 
 /** Waits until the pass the ask started has ended: its request is then in the cloud. */
 async function passed(device: TestDevice, before: number): Promise<void> {
-  await eventually(() => device.statuses.slice(before).some((status) => status !== 'syncing'), 10_000, 'the pass');
+  await heard(device.engine.status, () => device.statuses.slice(before).some((status) => status !== 'syncing'));
+}
+
+/** Waits until a pass has read the owner's answer, as the dialog does. */
+async function answered(wait: OwnerApprovalWait): Promise<OwnerWaitView['status'] | undefined> {
+  await heard(wait.state, () => wait.state.value?.status !== 'waiting');
+  return wait.state.value?.status;
 }
 
 function waiting(device: TestDevice, sync: Pick<SyncEngine, 'syncOnce'> | null = device.engine, lanPeers: string[] = []) {
@@ -77,7 +83,7 @@ describe('waiting for the owner', () => {
     expect(wait.state.value!.status).toBe('waiting');
 
     timers.fireAll();
-    await expect.poll(() => wait.state.value?.status, { timeout: 10_000 }).toBe('approved');
+    expect(await answered(wait)).toBe('approved');
     expect(timers.count).toBe(0);
     expect(wait.take(requestId)).toEqual({ action: 'discountAboveLimit', approval: { staffId: requestId, name: OWNER_APP_APPROVER_NAME, role: 'owner' } });
     expect(wait.state.value).toBeNull();
@@ -92,7 +98,7 @@ describe('waiting for the owner', () => {
     await passed(device, before);
     expect((await answer(requestId, { decision: 'reject', note: ' Ask the guest first ' })).status).toBe(200);
     timers.fireAll();
-    await expect.poll(() => wait.state.value?.status, { timeout: 10_000 }).toBe('rejected');
+    expect(await answered(wait)).toBe('rejected');
     expect(wait.state.value!.note).toBe('Ask the guest first');
     expect(timers.count).toBe(0);
     await wait.stop(requestId);
