@@ -1,6 +1,6 @@
 // Devices for the runtime tests: stores that hold a registration (or a pairing) as the app
 // state keys, timers that only run when a test says so, and the collaborators a container takes.
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { serve, type ServerType } from '@hono/node-server';
 import type { Hono } from 'hono';
 import type { AppEnv } from '../../src/app_services';
@@ -158,11 +158,60 @@ export function serveApp(app: Hono): Promise<RunningApp> {
   });
 }
 
-/** A loopback port on which nothing listens (it was free a moment ago). */
+/** A loopback port on which nothing listens now: free a moment ago, for a runtime to listen on. */
 export async function closedPort(): Promise<number> {
   const server = createServer();
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const { port } = server.address() as AddressInfo;
   await new Promise<void>((resolve) => server.close(() => resolve()));
   return port;
+}
+
+/** A loopback port that refuses connections and that no other server is given until `release`. */
+export interface HeldPort {
+  readonly port: number;
+  release(): Promise<void>;
+}
+
+/**
+ * Holds a loopback port on which nothing listens: an idle connection of ours sits on it with its
+ * own end, so connecting to it is refused and the system hands it to no server started meanwhile
+ * (a port that was merely free a moment ago can go to any of them). `port` holds that port again.
+ * The connection keeps no process alive.
+ */
+export async function heldPort(port = 0): Promise<HeldPort> {
+  const accepted: Socket[] = [];
+  const anchor = createServer((socket) => {
+    socket.on('error', () => undefined);
+    socket.unref();
+    accepted.push(socket);
+  });
+  await new Promise<void>((resolve, reject) => {
+    anchor.once('error', reject);
+    anchor.listen(0, '127.0.0.1', resolve);
+  });
+  anchor.unref();
+  const holder = connect({ host: '127.0.0.1', port: (anchor.address() as AddressInfo).port, localAddress: '127.0.0.1', localPort: port });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      holder.once('connect', resolve);
+      holder.once('error', reject);
+    });
+  } catch (error) {
+    anchor.close();
+    throw error;
+  }
+  holder.on('error', () => undefined);
+  holder.unref();
+  return {
+    port: holder.localPort!,
+    release: async () => {
+      // a reset leaves nothing behind on the port: it can be listened on at once
+      const closed = new Promise<void>((resolve) => holder.once('close', () => resolve()));
+      holder.resetAndDestroy();
+      await closed;
+      for (const socket of accepted) socket.destroy();
+      await new Promise<void>((resolve) => anchor.close(() => resolve()));
+    },
+  };
 }

@@ -20,17 +20,26 @@ import { ALREADY_PAIRED } from '../../src/hub/hub_server';
 import { isUserFacing } from '../../src/core/user_error';
 import { AppDb } from '../../src/data/db';
 import { OwnerSession } from '../../src/owner/owner_session';
-import { closedPort, deviceKit, eventually, PROFILE, register, serveApp, type DeviceKit, type RunningApp } from './device_fixture';
+import { deviceKit, eventually, heldPort, PROFILE, register, serveApp, type DeviceKit, type HeldPort, type RunningApp } from './device_fixture';
 
 const kits: DeviceKit[] = [];
 const apps: RunningApp[] = [];
 const started: AppServices[] = [];
+const held: HeldPort[] = [];
 
 afterEach(async () => {
   for (const services of started.splice(0)) await services.stop();
   for (const app of apps.splice(0)) await app.close();
   for (const kit of kits.splice(0)) await kit.store.cleanup();
+  for (const port of held.splice(0)) await port.release();
 });
+
+/** A loopback port where nothing answers, for the rest of the test. */
+async function nobodyAt(): Promise<number> {
+  const port = await heldPort();
+  held.push(port);
+  return port.port;
+}
 
 function kit(overrides: Partial<AppEnv> = {}): DeviceKit {
   const made = deviceKit(overrides);
@@ -267,7 +276,7 @@ describe('pairing with the main counter', () => {
   });
 
   it('names the address where no counter answers', async () => {
-    const port = await closedPort();
+    const port = await nobodyAt();
     const phone = await captain();
     await expect(AppServices.pair(phone.db, `127.0.0.1:${port}`, 'ABCD2345', phone.env)).rejects.toThrow(noCounterMessage(`127.0.0.1:${port}`));
   });
@@ -462,7 +471,7 @@ describe("the setup screen's sign-in", () => {
 
   it('says the server could not be reached, with the reason', async () => {
     const { call } = setupScreen();
-    const port = await closedPort();
+    const port = await nobodyAt();
     const answer = await call('setup.passwordSignIn', { server: `http://127.0.0.1:${port}`, phone: '9876543210', password: 'pw', role: 'pos', name: 'Counter 1' });
     expect(answer).toEqual({ error: { message: `Could not reach the server: connect ECONNREFUSED 127.0.0.1:${port}`, kind: 'UserError' } });
   });

@@ -11,13 +11,14 @@ import { SIGN_IN_AGAIN } from '../../src/owner/owner_api';
 import { OwnerSession } from '../../src/owner/owner_session';
 import { OwnerApprovals } from '../../src/staff/owner_approvals';
 import { REQUEST_NOT_FOUND } from '../../tools/cloud/routes/owner';
-import { closedPort, deviceKit, type DeviceKit } from '../app/device_fixture';
+import { deviceKit, heldPort, type DeviceKit, type HeldPort } from '../app/device_fixture';
 import { ownerToken, registerDevice, START_TIME, testCloud, type TestCloud } from '../cloud/cloud_fixture';
 import { makeDevice } from '../sync/sync_fixtures';
 
 let test: TestCloud;
 let token: string;
 const kits: DeviceKit[] = [];
+const held: HeldPort[] = [];
 
 beforeAll(async () => {
   test = await testCloud();
@@ -26,6 +27,7 @@ beforeAll(async () => {
 afterAll(async () => test.close());
 afterEach(async () => {
   for (const kit of kits.splice(0)) await kit.store.cleanup();
+  for (const port of held.splice(0)) await port.release();
 });
 
 /** An owner phone whose clock reads `now`. */
@@ -46,7 +48,9 @@ function session(withToken: string, apiUrl = test.cloud.url): OwnerSession {
 
 /** A session whose cloud address answers nothing. */
 async function unreachable(): Promise<OwnerSession> {
-  return session(token, `http://127.0.0.1:${await closedPort()}/`);
+  const nobody = await heldPort();
+  held.push(nobody);
+  return session(token, `http://127.0.0.1:${nobody.port}/`);
 }
 
 describe('the owner home screen calls', () => {

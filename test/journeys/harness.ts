@@ -19,7 +19,7 @@ import { seedOutlet, whatsappOutbox, type SeededOutlet } from '../../tools/cloud
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { PROJECT_ROOT } from '../../tools/runtime_command';
 import { launchRuntime, type RuntimeProcess } from '../../tools/runtime_process';
-import { closedPort, eventually } from '../app/device_fixture';
+import { closedPort, eventually, heldPort, type HeldPort } from '../app/device_fixture';
 import { tempDir } from '../helpers/temp_db';
 
 export const SCREENS_DIR = join(PROJECT_ROOT, 'test', 'journeys', 'screens');
@@ -136,11 +136,16 @@ export class LoopbackPrinter {
   private readonly waiters: Array<{ count: number; resolve: () => void }> = [];
   readonly received: Buffer[] = [];
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    /** while it refuses: no other server of the run can take its port and print instead */
+    private hold: HeldPort | null,
+  ) {}
 
   /** Refusing at first: nothing listens on its port yet. */
   static async refusing(): Promise<LoopbackPrinter> {
-    return new LoopbackPrinter(await closedPort());
+    const hold = await heldPort();
+    return new LoopbackPrinter(hold.port, hold);
   }
 
   get address(): string {
@@ -150,6 +155,8 @@ export class LoopbackPrinter {
   /** Starts listening; every connection's bytes are recorded when it closes. */
   async accept(): Promise<void> {
     if (this.server !== null) return;
+    await this.hold?.release();
+    this.hold = null;
     const server = createServer((socket) => {
       this.sockets.add(socket);
       const chunks: Buffer[] = [];
@@ -177,11 +184,13 @@ export class LoopbackPrinter {
     return new Promise((resolve) => this.waiters.push({ count, resolve }));
   }
 
+  /** Stops listening and refuses again. */
   async refuse(): Promise<void> {
     const server = this.server;
     this.server = null;
     for (const socket of this.sockets) socket.destroy();
     if (server) await new Promise<void>((resolve) => server.close(() => resolve()));
+    this.hold ??= await heldPort(this.port);
   }
 }
 

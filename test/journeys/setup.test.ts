@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLang, translate } from '../../src/l10n/strings';
 import { RESTART_EXIT_CODE } from '../../src/main';
 import { lastCodeSent } from '../../tools/cloud/seed';
-import { closedPort } from '../app/device_fixture';
+import { heldPort } from '../app/device_fixture';
 import { JourneyWorld, type JourneyDevice } from './harness';
 
 let world: JourneyWorld;
@@ -102,12 +102,14 @@ describe('pairing the captain phone', () => {
     const connect = page.getByRole('button', { name: 'Connect' });
     const error = page.getByRole('alert');
 
-    const nobody = `127.0.0.1:${await closedPort()}`;
+    const unanswered = await heldPort();
+    const nobody = `127.0.0.1:${unanswered.port}`;
     await address.fill(nobody);
     await code.fill('abcd2345');
     expect(await code.inputValue()).toBe('ABCD2345');
     await connect.click();
     await error.filter({ hasText: `No counter found at ${nobody}. Check the phone is on the restaurant Wi-Fi.` }).waitFor();
+    await unanswered.release();
 
     await address.fill(counter.hubAddress);
     await connect.click();

@@ -7,7 +7,7 @@ import { AppLog } from '../../src/core/app_log';
 import { OwnerSession } from '../../src/owner/owner_session';
 import { SUPPORT_WHATSAPP_KEY, SupportClient } from '../../src/support/support_client';
 import { OFFLINE, UNCONFIRMED } from '../../src/support/support_result';
-import { closedPort, logLines, serveApp, type RunningApp } from '../app/device_fixture';
+import { heldPort, logLines, serveApp, type RunningApp } from '../app/device_fixture';
 import { ownerToken, registerDevice, testCloud, type TestCloud } from '../cloud/cloud_fixture';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 
@@ -118,9 +118,14 @@ describe('a report that gets no ticket', () => {
 
   it('counts an unreachable cloud as offline and logs why', async () => {
     const log = new AppLog();
-    const { client } = await deviceClient(`http://127.0.0.1:${await closedPort()}/`, deviceToken, log);
-    expect(await client.send(true, 'Help')).toEqual({ ticket: null, whatsapp: null, message: OFFLINE });
-    expect(logLines(log, 'W', 'support')).toEqual([expect.stringMatching(/^report not sent: .*ECONNREFUSED/)]);
+    const nobody = await heldPort();
+    try {
+      const { client } = await deviceClient(`http://127.0.0.1:${nobody.port}/`, deviceToken, log);
+      expect(await client.send(true, 'Help')).toEqual({ ticket: null, whatsapp: null, message: OFFLINE });
+      expect(logLines(log, 'W', 'support')).toEqual([expect.stringMatching(/^report not sent: .*ECONNREFUSED/)]);
+    } finally {
+      await nobody.release();
+    }
   });
 
   it('counts a cloud that does not answer in time as offline', async () => {
