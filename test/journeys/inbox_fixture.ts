@@ -36,14 +36,34 @@ export async function inboxCounter(): Promise<InboxCounter> {
   );
   await counter.withStore((db) => new KitchenPrinters(new Map(), kitchen.address, 48, false).save(db));
   const page = await world.page(counter, 'counter');
-  // every alert the page plays, with its time; the browser itself stays silent
+  // every alert the page plays, with the live event it played for; the browser itself stays silent
   await page.addInitScript(() => {
-    const played: number[] = [];
-    (window as unknown as { alertsPlayed: number[] }).alertsPlayed = played;
+    const played: PlayedAlert[] = [];
+    let hearing: LiveEventHeard | null = null;
+    let heard = 0;
+    (window as unknown as { alertsPlayed: PlayedAlert[] }).alertsPlayed = played;
     HTMLMediaElement.prototype.play = function play() {
-      played.push(performance.now());
+      played.push({ event: hearing });
       return Promise.resolve();
     };
+    const listen = EventSource.prototype.addEventListener;
+    EventSource.prototype.addEventListener = function addEventListener(this: EventSource, type: string, listener: unknown, options?: unknown) {
+      if (type !== 'value' || typeof listener !== 'function') return listen.call(this, type, listener as EventListener, options as AddEventListenerOptions);
+      const handle = listener as (event: MessageEvent<string>) => void;
+      return listen.call(
+        this,
+        type,
+        ((event: MessageEvent<string>) => {
+          hearing = { seq: (heard += 1), ...(JSON.parse(event.data) as { name: string; value: unknown }) };
+          try {
+            handle.call(this, event);
+          } finally {
+            hearing = null;
+          }
+        }) as EventListener,
+        options as AddEventListenerOptions,
+      );
+    } as typeof EventSource.prototype.addEventListener;
   });
   await page.reload();
   await page.getByRole('heading', { name: TITLE }).waitFor();
@@ -56,9 +76,21 @@ function risingNow(): () => number {
   return () => (last = Math.max(Date.now(), last + 1));
 }
 
-/** The times (page milliseconds) of the alerts played so far. */
-export function alertsPlayed(page: Page): Promise<number[]> {
-  return page.evaluate(() => [...(window as unknown as { alertsPlayed: number[] }).alertsPlayed]);
+/** One event of the runtime's live stream as the page heard it; `seq` counts them from the page's start. */
+export interface LiveEventHeard {
+  readonly seq: number;
+  readonly name: string;
+  readonly value: unknown;
+}
+
+/** An alert the page played, with the live event whose listener played it. */
+export interface PlayedAlert {
+  readonly event: LiveEventHeard | null;
+}
+
+/** The alerts played so far. */
+export function alertsPlayed(page: Page): Promise<PlayedAlert[]> {
+  return page.evaluate(() => [...(window as unknown as { alertsPlayed: PlayedAlert[] }).alertsPlayed]);
 }
 
 /** The tickets the kitchen printer received since `from`, each as its text lines. */

@@ -79,8 +79,14 @@ describe('online orders', () => {
     await expect.poll(() => button.textContent()).toBe('2');
     await world.shoot(page, 'online-announced');
     await expect.poll(async () => (await alertsPlayed(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // one sound for each signal: the new order's, then the runtime's repeat while it waits (its
+    // 4-second rhythm is the alert's own test, on a clock of its own)
     const [first, second] = await alertsPlayed(page);
-    expect(second! - first!).toBeGreaterThan(3_500);
+    expect([first!.event, second!.event]).toEqual([
+      { seq: expect.any(Number), name: 'onlineAlert', value: { platform: 'zomato', totalPaise: 45_000 } },
+      { seq: expect.any(Number), name: 'onlineAlert', value: null },
+    ]);
+    expect(second!.event!.seq).toBeGreaterThan(first!.event!.seq);
 
     await announcement.getByRole('button', { name: 'OPEN' }).click();
     await page.getByRole('heading', { name: 'Online orders' }).waitFor();
