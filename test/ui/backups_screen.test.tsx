@@ -98,8 +98,10 @@ describe('restoring a backup', () => {
     expect(ask.textContent).toContain('1 change made on this device has not reached');
     fireEvent.click(within(ask).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Changes not synced yet' })).toBeNull());
+    // the busy flag clears once the declined answer has reached the dialog, a moment after the question went
+    const restore = screen.getByRole('button', { name: `Restore: ${BACKUP.takenAt}` }) as HTMLButtonElement;
+    await waitFor(() => expect(restore.disabled).toBe(false));
     expect(screen.queryByRole('dialog', { name: 'Manager approval: Restore a backup' })).toBeNull();
     expect(calls.map((each) => each.name)).not.toContain('backups.restore');
-    expect((screen.getByRole('button', { name: `Restore: ${BACKUP.takenAt}` }) as HTMLButtonElement).disabled).toBe(false);
   });
 });
