@@ -154,20 +154,25 @@ function startWorker(workerData: { task: SpoolerTask; bindingModule: string }): 
 
 function runTask(task: SpoolerTask, bindingModule: string): Promise<Extract<SpoolerReply, { ok: true }>> {
   return new Promise((resolve, reject) => {
-    let settled = false;
+    let reply: SpoolerReply | null = null;
+    let failure: unknown = null;
     const worker = startWorker({ task, bindingModule });
-    worker.once('message', (reply: SpoolerReply) => {
-      settled = true;
-      if (reply.ok) resolve(reply);
-      else if (reply.printerException) reject(new PrinterException(reply.message));
-      else reject(Object.assign(new Error(reply.message), reply.stack ? { stack: reply.stack } : {}));
+    // The answer is the worker's last word: it is then ended, and the call settles only once it
+    // has, so no spooler thread outlives its call and every event it sends meets a listener.
+    worker.once('message', (answer: SpoolerReply) => {
+      reply = answer;
+      worker.terminate().catch((error: unknown) => {
+        failure ??= error;
+      });
     });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
+    worker.on('error', (error) => {
+      failure ??= error;
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`The Windows spooler worker stopped without an answer (exit code ${code})`));
+      if (reply === null) reject(failure ?? new Error(`The Windows spooler worker stopped without an answer (exit code ${code})`));
+      else if (reply.ok) resolve(reply);
+      else if (reply.printerException) reject(new PrinterException(reply.message));
+      else reject(Object.assign(new Error(reply.message), reply.stack ? { stack: reply.stack } : {}));
     });
   });
 }

@@ -1,3 +1,4 @@
+import type { Worker } from 'node:worker_threads';
 import { describe, expect, it } from 'vitest';
 import { PrinterException } from '../../src/print/printer_types';
 import { enumPrinters, rawPrint, WindowsSpoolerPrinter, workerSpoolerRunner, type SpoolerRunner } from '../../src/print/windows_spooler';
@@ -113,6 +114,27 @@ describe('the spooler worker', () => {
     const failure = await new WindowsSpoolerPrinter('Locked Printer', runner).send(doc(10)).catch((e: unknown) => e);
     expect(failure).toBeInstanceOf(PrinterException);
     expect((failure as PrinterException).message).toBe(`Windows printer "Locked Printer" refused the job (error ${ERROR_ACCESS_DENIED})`);
+  });
+
+  it('settles each call only once its worker thread has ended, even one its binding keeps busy', async () => {
+    const ended: boolean[] = [];
+    const follow = (worker: Worker) => {
+      const index = ended.push(false) - 1;
+      worker.once('exit', () => {
+        ended[index] = true;
+      });
+    };
+    process.on('worker', follow);
+    try {
+      const runner = workerSpoolerRunner({ bindingModule: new URL('./busy_winspool.ts', import.meta.url).href });
+      expect(await WindowsSpoolerPrinter.installed(runner)).toEqual(['Bill Printer', 'Locked Printer', 'POS-80 Kitchen']);
+      expect(ended).toEqual([true]);
+      const failure = await new WindowsSpoolerPrinter('Locked Printer', runner).send(doc(10)).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(PrinterException);
+      expect(ended).toEqual([true, true]);
+    } finally {
+      process.off('worker', follow);
+    }
   });
 
   // a printer failure in its own words, so the KOT banner names it instead of "not reachable"
