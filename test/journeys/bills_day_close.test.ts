@@ -208,7 +208,7 @@ describe('the bills list', () => {
     await approveWithPin('1111');
     await pin.getByText('Wrong PIN, or not a manager').waitFor();
     expect(await pin.getByLabel('Manager or owner PIN').inputValue()).toBe('');
-    await expect.poll(() => pin.getByLabel('Manager or owner PIN').evaluate((input) => input === document.activeElement)).toBe(true);
+    await pin.getByLabel('Manager or owner PIN').and(page.locator(':focus')).waitFor();
     await shootInEveryLanguage('bill-cancel-pin', 'Wrong PIN, or not a manager');
     await approveWithPin(MANAGER_PIN);
     await page.getByText(`${sales.table.invoiceNo} cancelled · approved by Rohan Mehta`).waitFor();

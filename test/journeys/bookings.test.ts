@@ -143,7 +143,7 @@ describe('table bookings', () => {
     await useLanguage(counter, ENGLISH);
     await seat.getByRole('button', { name: /^T5/ }).click();
     await page.getByRole('alert').filter({ hasText: 'Seated. Open the table to take the order.' }).waitFor();
-    await expect.poll(() => new URL(page.url()).pathname).toBe('/table/table-t5');
+    await page.waitForURL((url) => url.pathname === '/table/table-t5');
     await page.getByRole('heading', { name: 'Table T5', level: 1 }).waitFor();
     expect((await bookings())[0]).toMatchObject({ status: 'seated', table_id: 'table-t5' });
     // Back leaves the table's order for the floor, where the bookings page had been opened from

@@ -12,7 +12,7 @@
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
 import { RESTART_EXIT_CODE } from '../../src/main';
 import { seedOutlet, whatsappOutbox, type SeededOutlet } from '../../tools/cloud/seed';
@@ -33,6 +33,12 @@ export type Size = keyof typeof SIZES;
 
 /** The flags DESIGN gives for chromium in tests: no GPU, no background traffic of its own. */
 const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** Waits, as long as the page waits for anything, until the field shows `value`. */
+export async function showsValue(field: Locator, value: string): Promise<void> {
+  const element = await field.elementHandle();
+  await field.page().waitForFunction(([input, expected]) => (input as HTMLInputElement).value === expected, [element, value] as const);
+}
 
 /** Debian's chromium, looked up on PATH (never a downloaded browser). */
 export function findChromium(): string {

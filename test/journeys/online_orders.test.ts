@@ -76,7 +76,7 @@ describe('online orders', () => {
     const button = page.getByRole('button', { name: 'Online orders' });
     const announcement = page.getByRole('alert').filter({ hasText: 'New Zomato order · ₹450' });
     await announcement.waitFor({ timeout: 25_000 });
-    await expect.poll(() => button.textContent()).toBe('2');
+    await button.filter({ hasText: /^2$/ }).waitFor();
     await world.shoot(page, 'online-announced');
     await expect.poll(async () => (await alertsPlayed(page)).length, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     // one sound for each signal: the new order's, then the runtime's repeat while it waits (its
@@ -175,7 +175,7 @@ describe('online orders', () => {
 
     // nothing waits any more: the badge counts the one still cooking, in grey
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => button.textContent()).toBe('1');
+    await button.filter({ hasText: /^1$/ }).waitFor();
     await world.shoot(page, 'online-cooking-badge');
   }, 150_000);
 

@@ -123,7 +123,7 @@ describe('the QR inbox', () => {
     await page.getByText('No pending QR orders. New ones appear here with a sound.').waitFor();
     await world.shoot(page, 'qr-inbox-empty');
     await page.getByRole('button', { name: 'Back' }).click();
-    await expect.poll(() => button.textContent()).toBe('');
+    await button.filter({ hasNotText: /./ }).waitFor();
 
     // the answers leave the counter at once and reach the cloud
     await world.eventually(() => feed.answers(outletId, unknownDish).length > 0, 20_000, 'the rejection at the cloud');

@@ -10,7 +10,7 @@ import { AppLang, translate } from '../../src/l10n/strings';
 import { RESTART_EXIT_CODE } from '../../src/main';
 import { lastCodeSent } from '../../tools/cloud/seed';
 import { heldPort } from '../app/device_fixture';
-import { JourneyWorld, type JourneyDevice } from './harness';
+import { JourneyWorld, showsValue, type JourneyDevice } from './harness';
 
 let world: JourneyWorld;
 let counter: JourneyDevice;
@@ -29,9 +29,9 @@ describe('setting up a new counter', () => {
   it('by password reaches the home screen', async () => {
     counter = await world.device('counter');
     const page = await world.page(counter, 'counter');
-    await expect.poll(() => page.getByRole('heading', { name: 'Set up this device' }).isVisible()).toBe(true);
+    await page.getByRole('heading', { name: 'Set up this device' }).waitFor();
     // the trial's server is offered
-    await expect.poll(() => page.getByLabel('Server').inputValue()).toBe(world.cloud.url);
+    await showsValue(page.getByLabel('Server'), world.cloud.url);
     await world.shoot(page, 'setup');
 
     // the owner's phone registers nothing: no device name, an explanation instead
@@ -44,14 +44,14 @@ describe('setting up a new counter', () => {
     await page.getByLabel("Owner's or manager's mobile number").fill(world.signIn.phone);
     await page.getByLabel('Password', { exact: true }).fill('not the password');
     await page.getByRole('button', { name: 'Sign in and register' }).click();
-    await expect.poll(() => page.getByRole('alert').textContent()).toBe('Wrong mobile number or password');
+    await page.getByRole('alert').filter({ hasText: /^Wrong mobile number or password$/ }).waitFor();
     await world.shoot(page, 'setup-wrong-password');
 
     await page.getByLabel('Password', { exact: true }).fill(world.signIn.password);
     await page.getByRole('button', { name: 'Show password' }).click();
     await page.getByRole('button', { name: 'Sign in and register' }).click();
     await expect.poll(() => page.getByRole('heading', { name: 'Korvo Demo Foods Pvt Ltd' }).isVisible(), { timeout: 20_000 }).toBe(true);
-    await expect.poll(() => page.getByRole('tab', { name: 'Counter' }).getAttribute('aria-selected')).toBe('true');
+    await page.getByRole('tab', { name: 'Counter', selected: true }).waitFor();
     await expect.poll(() => page.getByRole('status').getAttribute('aria-label'), { timeout: 20_000 }).toBe('Synced');
     await world.shoot(page, 'home-counter');
     expect(await counter.state('isHub')).toBe('true');
@@ -70,12 +70,12 @@ describe('setting up a new counter', () => {
       if (lang !== AppLang.en) await world.shoot(page, `setup-${lang}`);
     }
     await page.getByRole('button', { name: 'Captain' }).click();
-    await expect.poll(() => page.getByLabel('Device name').inputValue()).toBe('Captain 1');
+    await showsValue(page.getByLabel('Device name'), 'Captain 1');
     await page.getByRole('button', { name: 'WhatsApp code' }).click();
     await page.getByLabel("Owner's or manager's mobile number").fill(world.signIn.phone);
     await page.getByRole('button', { name: 'Send code on WhatsApp' }).click();
     const code = page.getByLabel('Code sent on WhatsApp');
-    await expect.poll(() => code.isVisible()).toBe(true);
+    await code.waitFor();
     // the number and the role are fixed while the code is pending
     expect(await page.getByLabel("Owner's or manager's mobile number").isDisabled()).toBe(true);
     expect(await page.getByRole('button', { name: 'Counter' }).isDisabled()).toBe(true);
