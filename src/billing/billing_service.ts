@@ -53,6 +53,13 @@ export const ALREADY_CANCELLED = 'Already cancelled';
 export const CANCEL_ELSEWHERE = 'Cancel this bill on the counter that printed it';
 export const BILL_CANCELLED = 'This bill is cancelled';
 
+/** The reason a bill is cancelled with, trimmed; a blank one is refused. */
+export function cancelReason(reason: string): string {
+  const why = reason.trim();
+  if (why === '') throw new UserError(CANCEL_NEEDS_REASON);
+  return why;
+}
+
 /** "Payments (₹500) must add up to the bill total (₹520)" */
 export function paymentsMismatchMessage(sumPaise: number, totalPaise: number): string {
   return `Payments (${rupees(sumPaise)}) must add up to the bill total (${rupees(totalPaise)})`;
@@ -382,8 +389,7 @@ export class BillingService {
 
   /** Cancels an open or settled bill with a reason and an approval; gives its stock back. */
   async cancelBill(approval: Approval | null, billId: string, reason: string): Promise<void> {
-    const why = reason.trim();
-    if (why === '') throw new UserError(CANCEL_NEEDS_REASON);
+    const why = cancelReason(reason);
     if (approval === null) throw new ApprovalRequired('cancelBill');
     await this.db.transaction(async () => {
       const bill = await this._bill(billId);

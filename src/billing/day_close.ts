@@ -21,6 +21,13 @@ export function unsettledBillsMessage(count: number): string {
   return `${count} printed bill${one ? ' is' : 's are'} not settled yet. Settle or cancel ${one ? 'it' : 'them'} first.`;
 }
 
+/** The reason a day is reopened with, trimmed; a blank one is refused. */
+export function reopenReason(reason: string): string {
+  const why = reason.trim();
+  if (why === '') throw new UserError(REOPEN_NEEDS_REASON);
+  return why;
+}
+
 /** Consulted by billing and dues with the current time; fails with DAY_CLOSED when that day is closed here. */
 export type DayGate = (at: Date) => Promise<void>;
 
@@ -341,8 +348,7 @@ export class DayCloseService {
 
   /** Opens a closed date again for this device, with an approver and a reason. */
   async reopen(approval: Approval, date: string, reason: string): Promise<void> {
-    const why = reason.trim();
-    if (why === '') throw new UserError(REOPEN_NEEDS_REASON);
+    const why = reopenReason(reason);
     const reopenedAt = this.now();
     await this.db.transaction(async () => {
       const row = await this.closedFor(date);

@@ -45,6 +45,13 @@ export function voidLeftMessage(liveQty: number): string {
   return `Only ${liveQty} left to void`;
 }
 
+/** The reason a sent line is voided with, trimmed; a blank one is refused. */
+export function voidReason(reason: string): string {
+  const why = reason.trim();
+  if (why === '') throw new UserError(VOID_NEEDS_REASON);
+  return why;
+}
+
 /** The statuses in which lines may still be voided and orders merged. */
 const UNBILLED_STATUSES: readonly string[] = ['open', 'bill_requested'];
 
@@ -430,8 +437,7 @@ export class OrderService {
 
   /** Takes a sent quantity off a line with a manager's approval; the kitchen gets a void KOT. Gives its id. */
   async voidItem(approval: Approval, orderItemId: string, qty: number, reason: string): Promise<string> {
-    const why = reason.trim();
-    if (why === '') throw new UserError(VOID_NEEDS_REASON);
+    const why = voidReason(reason);
     const now = this.now();
 
     const kotId = await this.db.transaction(async () => {

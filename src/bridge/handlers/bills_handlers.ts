@@ -3,8 +3,7 @@
 // with a reason and a manager's or the owner's approval handle.
 import { z } from 'zod';
 import type { SettledBill } from '../../billing/bill_records';
-import { CANCEL_NEEDS_REASON } from '../../billing/billing_service';
-import { UserError } from '../../core/user_error';
+import { cancelReason } from '../../billing/billing_service';
 import { dayMonthClockText } from '../../print/local_time';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -55,7 +54,7 @@ export function billsHandlers(root: DeviceRoot, handles: ApprovalHandles) {
     /** Cancels a bill with the approval the handle stands for; answers who approved. */
     'bills.cancel': handler(cancel, async ({ billId: id, reason, approval }) => {
       // refused before the handle is spent
-      if (reason.trim() === '') throw new UserError(CANCEL_NEEDS_REASON);
+      cancelReason(reason);
       const approver = redeemApproval(handles, approval, 'cancelBill');
       await servicesOf(root).billing.cancelBill(approver, id, reason);
       return { approvedBy: approver.name };

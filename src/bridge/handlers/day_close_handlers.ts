@@ -3,7 +3,7 @@
 // here by the shared rules), and reopening it with a reason and an approval handle.
 import { z } from 'zod';
 import { countDrawer, NOTE_DENOMINATIONS_PAISE } from '../../billing/cash_count';
-import { REOPEN_NEEDS_REASON } from '../../billing/day_close';
+import { reopenReason } from '../../billing/day_close';
 import { UserError } from '../../core/user_error';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -104,7 +104,8 @@ export function dayCloseHandlers(root: DeviceRoot, handles: ApprovalHandles) {
     }),
     /** Reopens the date with the approval the handle stands for; answers who approved. */
     'dayClose.reopen': handler(reopen, async ({ date: day, reason, approval }) => {
-      if (reason.trim() === '') throw new UserError(REOPEN_NEEDS_REASON);
+      // refused before the handle is spent
+      reopenReason(reason);
       const approver = redeemApproval(handles, approval, 'reopenDay');
       await servicesOf(root).dayClose.reopen(approver, day, reason);
       return { approvedBy: approver.name };

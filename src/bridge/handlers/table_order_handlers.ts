@@ -9,7 +9,7 @@ import { seatedBookingFor } from '../../reservations/reservation_service';
 import { sentLines, type SentLine } from '../../tables/floor';
 import { priceLines } from '../../billing/sale_pricing';
 import { saleLineSchema } from '../../billing/sale_request';
-import { KOT_NOT_QUEUED, MERGE_NEEDS_OPEN_ORDERS, VOID_NEEDS_REASON, type DraftLine } from '../../tables/order_service';
+import { KOT_NOT_QUEUED, MERGE_NEEDS_OPEN_ORDERS, voidReason, type DraftLine } from '../../tables/order_service';
 import type { AppLog } from '../../core/app_log';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -97,7 +97,7 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
     }),
     /** Takes a quantity off a sent line; answers who approved. A blank reason is refused before the handle is spent. */
     'tableOrder.void': handler(voidArgs, async ({ orderItemId, qty, reason, approval }) => {
-      if (reason.trim() === '') throw new UserError(VOID_NEEDS_REASON);
+      voidReason(reason);
       const approver = redeemApproval(handles, approval, 'voidKotItem');
       await servicesOf(root).orders.voidItem(approver, orderItemId, qty, reason);
       return { approvedBy: approver.name };
