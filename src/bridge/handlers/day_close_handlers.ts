@@ -3,7 +3,7 @@
 // here by the shared rules), and reopening it with a reason and an approval handle.
 import { z } from 'zod';
 import { countDrawer, NOTE_DENOMINATIONS_PAISE } from '../../billing/cash_count';
-import { reopenReason } from '../../billing/day_close';
+import { reopenReason, type DaySummary, type DayTotals } from '../../billing/day_close';
 import { UserError } from '../../core/user_error';
 import type { ApprovalHandles } from '../approval_handles';
 import { handler } from '../rpc';
@@ -19,28 +19,13 @@ export interface KeyedAmount {
   readonly paise: number;
 }
 
-/** The summary of a business date as the screen draws it; the maps as lists in their order. */
-export interface DaySummaryView {
+/** The summary of a business date as the screen draws it: its amounts, the maps as lists in their order. */
+export type DaySummaryView = Omit<DayTotals, 'byMode' | 'duesByMode'> & {
   readonly date: string;
-  readonly bills: number;
-  readonly salesPaise: number;
   readonly avgBillPaise: number;
   readonly byMode: readonly KeyedAmount[];
-  readonly duesCollectedPaise: number;
   readonly duesByMode: readonly KeyedAmount[];
-  readonly discountCount: number;
-  readonly discountPaise: number;
-  readonly voidCount: number;
-  readonly voidPaise: number;
-  readonly cancelledCount: number;
-  readonly cancelledPaise: number;
-  readonly taxablePaise: number;
-  readonly cgstPaise: number;
-  readonly sgstPaise: number;
-  readonly igstPaise: number;
-  readonly openBills: number;
-  readonly drawerCashPaise: number;
-}
+};
 
 export interface DayCloseState {
   readonly summary: DaySummaryView;
@@ -62,6 +47,11 @@ function keyedAmounts(map: ReadonlyMap<string, number>): KeyedAmount[] {
   return [...map].map(([key, paise]) => ({ key, paise }));
 }
 
+function summaryView(summary: DaySummary): DaySummaryView {
+  const { byMode, duesByMode, ...amounts } = summary;
+  return { ...amounts, avgBillPaise: summary.avgBillPaise, byMode: keyedAmounts(byMode), duesByMode: keyedAmounts(duesByMode) };
+}
+
 export function dayCloseHandlers(root: DeviceRoot, handles: ApprovalHandles) {
   return {
     /** The business date of now: the screen keeps it while it stays open, across midnight too. */
@@ -71,27 +61,7 @@ export function dayCloseHandlers(root: DeviceRoot, handles: ApprovalHandles) {
       const summary = await service.summary(day);
       const closed = await service.closedFor(day);
       return {
-        summary: {
-          date: summary.date,
-          bills: summary.bills,
-          salesPaise: summary.salesPaise,
-          avgBillPaise: summary.avgBillPaise,
-          byMode: keyedAmounts(summary.byMode),
-          duesCollectedPaise: summary.duesCollectedPaise,
-          duesByMode: keyedAmounts(summary.duesByMode),
-          discountCount: summary.discountCount,
-          discountPaise: summary.discountPaise,
-          voidCount: summary.voidCount,
-          voidPaise: summary.voidPaise,
-          cancelledCount: summary.cancelledCount,
-          cancelledPaise: summary.cancelledPaise,
-          taxablePaise: summary.taxablePaise,
-          cgstPaise: summary.cgstPaise,
-          sgstPaise: summary.sgstPaise,
-          igstPaise: summary.igstPaise,
-          openBills: summary.openBills,
-          drawerCashPaise: summary.drawerCashPaise,
-        },
+        summary: summaryView(summary),
         closed: closed && { cashExpectedPaise: closed.cashExpectedPaise, cashCountedPaise: closed.cashCountedPaise },
       };
     }),
