@@ -4,7 +4,7 @@
 // closed figures and reopening with a reason and a manager's PIN. Every figure comes from the
 // runtime; the screen keeps only what the cashier types. A count that is not a whole number of
 // notes, or an amount that is not a number, is marked and keeps "Close day" disabled.
-import { Box, Button, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
+import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DayCloseState } from '../bridge/handlers/day_close_handlers';
 import { countDrawer, NOTE_DENOMINATIONS_PAISE } from '../billing/cash_count';
@@ -16,6 +16,7 @@ import { AppFrame } from './shared/app_frame';
 import { useBusy, useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
+import { PageLoading } from './shared/page_placeholders';
 import { failureText } from './shared/refusal';
 import { call, reportUiError, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
@@ -99,9 +100,7 @@ export function DayCloseScreen() {
   return (
     <AppFrame title={date === null ? t('Day close') : tf('Day close · {date}', { date })} back>
       {state === null ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
-          <CircularProgress aria-label={t('Day close')} />
-        </Box>
+        <PageLoading label={t('Day close')} />
       ) : (
         <Box sx={{ p: 2, overflow: 'auto', width: '100%', maxWidth: 720, mx: 'auto' }}>
           <DaySummarySection summary={state.summary} />

@@ -8,7 +8,6 @@ import {
   AccordionSummary,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -33,6 +32,7 @@ import { AppFrame } from './shared/app_frame';
 import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
+import { PageLoading } from './shared/page_placeholders';
 import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
@@ -67,9 +67,7 @@ export function DuesScreen() {
   return (
     <AppFrame title={t('Dues (pay later)')} back>
       {customers === undefined ? (
-        <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
-          <CircularProgress aria-label={t('Dues (pay later)')} />
-        </Box>
+        <PageLoading label={t('Dues (pay later)')} />
       ) : (
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 2, px: 2, pt: 1.5, pb: 0.5 }}>

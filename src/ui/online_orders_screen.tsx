@@ -11,7 +11,6 @@ import {
   Card,
   CardContent,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -26,19 +25,20 @@ import {
 } from '@mui/material';
 import CheckIcon from '@mui/icons-material/Check';
 import DeliveryDiningIcon from '@mui/icons-material/DeliveryDining';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useReducer, useState } from 'react';
 import type { OnlineOrderView } from '../bridge/handlers/online_handlers';
 import { rupees } from '../billing/gst';
 import { PARTNER_REJECT_REASONS } from '../data/schema/vocab';
 import { paymentLabel } from '../partners/platforms';
 import { useAfterSettle } from './bill_done_dialog';
 import { OnlineStoreSwitch } from './online_store_switch';
-import { playAlert } from './shared/alert_sound';
 import { AppFrame } from './shared/app_frame';
 import { useBusyIds } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
-import { live, useLive } from './shared/live';
+import { useInboxAlert } from './shared/inbox_alert';
+import { useLive } from './shared/live';
+import { PageLoading, PageMessage } from './shared/page_placeholders';
 import { usePushPage } from './shared/pages';
 import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
@@ -65,25 +65,12 @@ export function platformColour(platform: string): string {
 const BADGE_GREY = '#607d8b';
 
 export function OnlineOrdersButton() {
-  const texts = useT();
-  const { t } = texts;
+  const { t } = useT();
   const badge = useLive('onlineBadge') ?? { pending: 0, active: 0 };
   const push = usePushPage();
-  const snack = useSnack();
-  const latest = useRef({ push, snack, texts });
-  latest.current = { push, snack, texts };
-  useEffect(
-    () =>
-      live.onSignal('onlineAlert', (announcement) => {
-        playAlert();
-        if (announcement === null) return;
-        const { snack: show, texts: now } = latest.current;
-        show(now.tf('New {platform} order · {amount}', { platform: paymentLabel(announcement.platform), amount: rupees(announcement.totalPaise) }), {
-          label: now.t('OPEN'),
-          onClick: () => latest.current.push(ONLINE_ORDERS_PATH),
-        });
-      }),
-    [],
+  // the alert's repeats, and the orders already waiting when the page came, name no order
+  useInboxAlert('onlineAlert', ONLINE_ORDERS_PATH, (announcement, now) =>
+    announcement === null ? null : now.tf('New {platform} order · {amount}', { platform: paymentLabel(announcement.platform), amount: rupees(announcement.totalPaise) }),
   );
   const waiting = badge.pending > 0;
   return (
@@ -156,15 +143,11 @@ export function OnlineOrdersScreen() {
 
   let list;
   if (orders.isPending) {
-    list = (
-      <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
-        <CircularProgress aria-label={t('Online orders')} />
-      </Box>
-    );
+    list = <PageLoading label={t('Online orders')} />;
   } else if (orders.isError) {
-    list = <Centred text={failureText(orders.error)} />;
+    list = <PageMessage text={failureText(orders.error)} />;
   } else if (orders.data.length === 0) {
-    list = <Centred text={t('No online orders right now. Swiggy and Zomato orders appear here with a sound.')} />;
+    list = <PageMessage text={t('No online orders right now. Swiggy and Zomato orders appear here with a sound.')} />;
   } else {
     list = (
       <Stack spacing={1.5} sx={{ p: 2, pb: 10 }}>
@@ -189,16 +172,6 @@ export function OnlineOrdersScreen() {
         {list}
       </Box>
     </AppFrame>
-  );
-}
-
-function Centred({ text }: { text: string }) {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 3 }}>
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-        {text}
-      </Typography>
-    </Box>
   );
 }
 

@@ -10,7 +10,6 @@ import {
   Card,
   CardContent,
   Chip,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -25,16 +24,17 @@ import {
 import CheckIcon from '@mui/icons-material/Check';
 import QrCode2Icon from '@mui/icons-material/QrCode2';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import type { QrTicketView } from '../bridge/handlers/qr_handlers';
 import type { QrAnnouncement } from '../bridge/inbox_alerts';
 import { rupees } from '../billing/gst';
-import { playAlert } from './shared/alert_sound';
 import { AppFrame } from './shared/app_frame';
 import { useBusyIds } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT, type Translator } from './shared/i18n';
-import { live, useLive } from './shared/live';
+import { useInboxAlert } from './shared/inbox_alert';
+import { useLive } from './shared/live';
+import { PageLoading, PageMessage } from './shared/page_placeholders';
 import { usePushPage } from './shared/pages';
 import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
@@ -63,25 +63,11 @@ export function qrLabel(ticket: Pick<QrAnnouncement, 'type' | 'guestName'>, { t,
 }
 
 export function QrInboxButton() {
-  const texts = useT();
-  const { t } = texts;
+  const { t } = useT();
   const count = useLive('qrBadge')?.count ?? 0;
   const push = usePushPage();
-  const snack = useSnack();
-  // the latest of each, for the signal listener that stays subscribed
-  const latest = useRef({ push, snack, texts });
-  latest.current = { push, snack, texts };
-  useEffect(
-    () =>
-      live.onSignal('qrAlert', (announcement) => {
-        const { snack: show, texts: now } = latest.current;
-        playAlert();
-        show(now.tf('{label} · Table {table}', { label: qrLabel(announcement, now), table: announcement.table }), {
-          label: now.t('OPEN'),
-          onClick: () => latest.current.push(QR_INBOX_PATH),
-        });
-      }),
-    [],
+  useInboxAlert('qrAlert', QR_INBOX_PATH, (announcement, now) =>
+    now.tf('{label} · Table {table}', { label: qrLabel(announcement, now), table: announcement.table }),
   );
   return (
     <Tooltip title={t('QR orders')}>
@@ -132,15 +118,11 @@ export function QrInboxScreen() {
   const now = Date.now();
   let body;
   if (tickets.isPending) {
-    body = (
-      <Box sx={{ display: 'grid', placeItems: 'center', flex: 1 }}>
-        <CircularProgress aria-label={t('QR orders')} />
-      </Box>
-    );
+    body = <PageLoading label={t('QR orders')} />;
   } else if (tickets.isError) {
-    body = <Centred text={failureText(tickets.error)} />;
+    body = <PageMessage text={failureText(tickets.error)} />;
   } else if (tickets.data.length === 0) {
-    body = <Centred text={t('No pending QR orders. New ones appear here with a sound.')} />;
+    body = <PageMessage text={t('No pending QR orders. New ones appear here with a sound.')} />;
   } else {
     body = (
       <Stack spacing={1.5} sx={{ p: 2, pb: 10, width: '100%', maxWidth: 720, mx: 'auto' }}>
@@ -154,16 +136,6 @@ export function QrInboxScreen() {
     <AppFrame title={t('QR orders')} back>
       {body}
     </AppFrame>
-  );
-}
-
-function Centred({ text }: { text: string }) {
-  return (
-    <Box sx={{ display: 'grid', placeItems: 'center', flex: 1, p: 3 }}>
-      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-        {text}
-      </Typography>
-    </Box>
   );
 }
 
