@@ -20,8 +20,8 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { useCallback, useEffect, useId, useState } from 'react';
-import type { StationRow } from '../bridge/handlers/printer_handlers';
+import { useCallback, useEffect, useId, useState, type Dispatch, type ReactNode, type SetStateAction } from 'react';
+import type { KitchenDialogValues, StationRow } from '../bridge/handlers/printer_handlers';
 import { PrinterField } from './printer_picker';
 import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
@@ -69,6 +69,78 @@ function Loading({ label }: { label: string }) {
   );
 }
 
+interface SettingsEdit<State> {
+  /** null until the stored values are read */
+  readonly state: State | null;
+  readonly setState: Dispatch<SetStateAction<State | null>>;
+  readonly saveError: string | null;
+  readonly busy: boolean;
+  readonly save: () => void;
+}
+
+/**
+ * The values a dialog edits: read once, when they arrive; from then on the dialog's own state
+ * holds every change. `store` stores them all at once and closes the dialog; a failure stays in
+ * the dialog as its message.
+ */
+function useSettingsEdit<Read, State>(
+  read: Read | undefined,
+  start: (read: Read) => State,
+  store: (state: State, signal: AbortSignal) => Promise<void>,
+): SettingsEdit<State> {
+  const [state, setState] = useState<State | null>(null);
+  const [saveError, setSaveError] = useState<string | null>(null);
+  const { busy, run } = useBusy();
+
+  useEffect(() => {
+    if (read !== undefined && state === null) setState(start(read));
+  }, [read, state, start]);
+
+  const save = () => {
+    if (state === null) return;
+    setSaveError(null);
+    void run(async (signal) => {
+      try {
+        await store(state, signal);
+      } catch (failure) {
+        if (!signal.aborted) setSaveError(failureText(failure));
+      }
+    });
+  };
+  return { state, setState, saveError, busy, save };
+}
+
+/** The dialog around a settings form: a spinner until the values are read, the save's failure under the form, Cancel and Save. */
+function SettingsDialog<State>({ title, edit, onCancel, children }: { title: string; edit: SettingsEdit<State>; onCancel: () => void; children: ReactNode }) {
+  const { t } = useT();
+  const titleId = useId();
+  return (
+    <Dialog open onClose={onCancel} aria-labelledby={titleId} fullWidth maxWidth="sm">
+      <DialogTitle id={titleId}>{title}</DialogTitle>
+      <DialogContent>
+        {edit.state === null ? (
+          <Loading label={title} />
+        ) : (
+          <Stack gap={1}>
+            {children}
+            {edit.saveError !== null && (
+              <Typography role="alert" color="error">
+                {edit.saveError}
+              </Typography>
+            )}
+          </Stack>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={onCancel}>{t('Cancel')}</Button>
+        <Button variant="contained" onClick={edit.save} disabled={edit.state === null || edit.busy}>
+          {t('Save')}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
 interface KitchenState {
   fallback: string | null;
   stations: StationRow[];
@@ -76,88 +148,54 @@ interface KitchenState {
   localNames: boolean;
 }
 
+const kitchenStart = ({ fallback, stations, width, localNames }: KitchenDialogValues): KitchenState => ({ fallback, stations: [...stations], width, localNames });
+
 export function KitchenPrintersDialog({ close }: { close: CloseDialog<never> }) {
   const { t, tf } = useT();
-  const titleId = useId();
   const loaded = useRpcQuery('printers.kitchen', {}, { fresh: true });
-  const [state, setState] = useState<KitchenState | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const { busy, run } = useBusy();
-
-  // the values are read once; from then on the dialog's own state holds every change
-  useEffect(() => {
-    if (loaded.data !== undefined && state === null) {
-      const { fallback, stations, width, localNames } = loaded.data;
-      setState({ fallback, stations: [...stations], width, localNames });
-    }
-  }, [loaded.data, state]);
+  const edit = useSettingsEdit(loaded.data, kitchenStart, async (state, signal) => {
+    await call('printers.saveKitchen', state, { signal });
+    if (!signal.aborted) close(null);
+  });
+  const { state, setState } = edit;
 
   const setStation = (name: string, address: string | null) =>
     setState((s) => s && { ...s, stations: s.stations.map((row) => (row.name === name ? { ...row, address } : row)) });
 
-  const save = () => {
-    if (state === null) return;
-    setSaveError(null);
-    void run(async (signal) => {
-      try {
-        await call('printers.saveKitchen', state, { signal });
-        if (!signal.aborted) close(null);
-      } catch (failure) {
-        if (!signal.aborted) setSaveError(failureText(failure));
-      }
-    });
-  };
-
   return (
-    <Dialog open onClose={() => close(null)} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>{t('Kitchen printers')}</DialogTitle>
-      <DialogContent>
-        {state === null ? (
-          <Loading label={t('Kitchen printers')} />
-        ) : (
-          <Stack gap={1}>
-            {loaded.data?.error && <Alert severity="error">{loaded.data.error}</Alert>}
-            <Typography variant="body2" color="text.secondary">
-              {t('LAN, USB or Bluetooth printers. Stations come from the menu categories in the admin panel.')}
-            </Typography>
-            <List disablePadding>
+    <SettingsDialog title={t('Kitchen printers')} edit={edit} onCancel={() => close(null)}>
+      {state !== null && (
+        <>
+          {loaded.data?.error && <Alert severity="error">{loaded.data.error}</Alert>}
+          <Typography variant="body2" color="text.secondary">
+            {t('LAN, USB or Bluetooth printers. Stations come from the menu categories in the admin panel.')}
+          </Typography>
+          <List disablePadding>
+            <PrinterField
+              label={t('Main kitchen printer')}
+              help={t('Items with no station, and backup if a station printer fails')}
+              value={state.fallback}
+              width={state.width}
+              onChanged={(fallback) => setState((s) => s && { ...s, fallback })}
+            />
+            {state.stations.map((row) => (
               <PrinterField
-                label={t('Main kitchen printer')}
-                help={t('Items with no station, and backup if a station printer fails')}
-                value={state.fallback}
+                key={row.name}
+                label={tf('{station} printer', { station: row.name })}
+                emptyText={t('Empty = main kitchen printer')}
+                value={row.address}
                 width={state.width}
-                onChanged={(fallback) => setState((s) => s && { ...s, fallback })}
+                onChanged={(address) => setStation(row.name, address)}
               />
-              {state.stations.map((row) => (
-                <PrinterField
-                  key={row.name}
-                  label={tf('{station} printer', { station: row.name })}
-                  emptyText={t('Empty = main kitchen printer')}
-                  value={row.address}
-                  width={state.width}
-                  onChanged={(address) => setStation(row.name, address)}
-                />
-              ))}
-            </List>
-            <PaperWidthChoice width={state.width} onChange={(width) => setState((s) => s && { ...s, width })} label={t('Paper width')} />
-            <List disablePadding>
-              <LocalNamesSwitch on={state.localNames} onChange={(localNames) => setState((s) => s && { ...s, localNames })} />
-            </List>
-            {saveError !== null && (
-              <Typography role="alert" color="error">
-                {saveError}
-              </Typography>
-            )}
-          </Stack>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{t('Cancel')}</Button>
-        <Button variant="contained" onClick={save} disabled={state === null || busy}>
-          {t('Save')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+            ))}
+          </List>
+          <PaperWidthChoice width={state.width} onChange={(width) => setState((s) => s && { ...s, width })} label={t('Paper width')} />
+          <List disablePadding>
+            <LocalNamesSwitch on={state.localNames} onChange={(localNames) => setState((s) => s && { ...s, localNames })} />
+          </List>
+        </>
+      )}
+    </SettingsDialog>
   );
 }
 
@@ -167,65 +205,35 @@ interface BillState {
   localNames: boolean;
 }
 
+const billStart = (read: BillState): BillState => ({ ...read });
+
 /** Closes with true when it saved an address, false when it saved none, null when cancelled. */
 export function BillPrinterDialog({ close }: { close: CloseDialog<boolean> }) {
   const { t } = useT();
-  const titleId = useId();
   const loaded = useRpcQuery('printers.bill', {}, { fresh: true });
-  const [state, setState] = useState<BillState | null>(null);
-  const [saveError, setSaveError] = useState<string | null>(null);
-  const { busy, run } = useBusy();
-
-  useEffect(() => {
-    if (loaded.data !== undefined && state === null) setState({ ...loaded.data });
-  }, [loaded.data, state]);
-
-  const save = () => {
-    if (state === null) return;
-    setSaveError(null);
-    void run(async (signal) => {
-      try {
-        const answer = await call('printers.saveBill', state, { signal });
-        if (!signal.aborted) close(answer.hasPrinter);
-      } catch (failure) {
-        if (!signal.aborted) setSaveError(failureText(failure));
-      }
-    });
-  };
+  const edit = useSettingsEdit(loaded.data, billStart, async (state, signal) => {
+    const answer = await call('printers.saveBill', state, { signal });
+    if (!signal.aborted) close(answer.hasPrinter);
+  });
+  const { state, setState } = edit;
 
   return (
-    <Dialog open onClose={() => close(null)} aria-labelledby={titleId} fullWidth maxWidth="sm">
-      <DialogTitle id={titleId}>{t('Bill printer')}</DialogTitle>
-      <DialogContent>
-        {state === null ? (
-          <Loading label={t('Bill printer')} />
-        ) : (
-          <Stack gap={1}>
-            <List disablePadding>
-              <PrinterField label={t('Printer')} value={state.host} width={state.width} onChanged={(host) => setState((s) => s && { ...s, host })} />
-            </List>
-            <Typography variant="subtitle2" component="h3">
-              {t('Paper width')}
-            </Typography>
-            <PaperWidthChoice width={state.width} onChange={(width) => setState((s) => s && { ...s, width: width === 32 ? 32 : 48 })} label={t('Paper width')} />
-            <List disablePadding>
-              <LocalNamesSwitch on={state.localNames} onChange={(localNames) => setState((s) => s && { ...s, localNames })} />
-            </List>
-            {saveError !== null && (
-              <Typography role="alert" color="error">
-                {saveError}
-              </Typography>
-            )}
-          </Stack>
-        )}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{t('Cancel')}</Button>
-        <Button variant="contained" onClick={save} disabled={state === null || busy}>
-          {t('Save')}
-        </Button>
-      </DialogActions>
-    </Dialog>
+    <SettingsDialog title={t('Bill printer')} edit={edit} onCancel={() => close(null)}>
+      {state !== null && (
+        <>
+          <List disablePadding>
+            <PrinterField label={t('Printer')} value={state.host} width={state.width} onChanged={(host) => setState((s) => s && { ...s, host })} />
+          </List>
+          <Typography variant="subtitle2" component="h3">
+            {t('Paper width')}
+          </Typography>
+          <PaperWidthChoice width={state.width} onChange={(width) => setState((s) => s && { ...s, width: width === 32 ? 32 : 48 })} label={t('Paper width')} />
+          <List disablePadding>
+            <LocalNamesSwitch on={state.localNames} onChange={(localNames) => setState((s) => s && { ...s, localNames })} />
+          </List>
+        </>
+      )}
+    </SettingsDialog>
   );
 }
 
