@@ -1,16 +1,15 @@
 // Start-up of a main counter that holds the demo outlet's menu: from starting the built runtime
 // (`node dist/runtime/main.js`, as the supervisor does) to its UI server answering, and the
 // process's resident memory at that moment.
-import { spawn } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { AppServices } from '../src/app_services';
 import { AppLog } from '../src/core/app_log';
 import { AppDb, DB_FILE_NAME } from '../src/data/db';
 import { seedOutlet } from '../tools/cloud/seed';
 import { startCloud } from '../tools/cloud/server';
-import { buildRuntime, RUNTIME_ENTRY } from '../tools/build-runtime.mjs';
+import { buildRuntime } from '../tools/build-runtime.mjs';
+import { launchRuntime } from '../tools/runtime_process';
 import { benchDir, reportMs } from './util';
 
 const RUNS = 7;
@@ -52,25 +51,14 @@ async function demoCounter(dir: string, cloudUrl: string, phone: string, passwor
 
 async function startOnce(dir: string): Promise<StartSample> {
   const started = performance.now();
-  const child = spawn(process.execPath, ['--enable-source-maps', RUNTIME_ENTRY, '--data-dir', dir, '--ui-port', '0', '--hub-port', '0'], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const runtime = await launchRuntime({ args: ['--data-dir', dir, '--ui-port', '0', '--hub-port', '0'] });
   try {
-    const url = await new Promise<string>((resolve, reject) => {
-      createInterface({ input: child.stdout! }).on('line', (line) => {
-        const match = /^Korvo UI at (\S+)/.exec(line);
-        if (match) resolve(match[1]!);
-      });
-      child.once('exit', (code) => reject(new Error(`the runtime ended with ${code}`)));
-    });
-    const answer = await fetch(url);
+    const answer = await fetch(runtime.uiUrl);
     if (answer.status !== 200) throw new Error(`the UI answered ${answer.status}`);
     const ms = performance.now() - started;
-    return { ms, rssBytes: rssOf(child.pid!) ?? Number.NaN };
+    return { ms, rssBytes: rssOf(runtime.child.pid!) ?? Number.NaN };
   } finally {
-    child.kill('SIGTERM');
-    await exited;
+    await runtime.stop();
   }
 }
 

@@ -7,9 +7,12 @@ import { RUNTIME_ENTRY } from './build-runtime.mjs';
 /** The project's root folder: runtimes start there. */
 export const PROJECT_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** The command and arguments that start a runtime with `args` (--data-dir, --ui-port, --hub-port, --cloud-url). */
-export function runtimeCommand(args: readonly string[]): [string, string[]] {
-  return [process.execPath, ['--enable-source-maps', RUNTIME_ENTRY, ...args]];
+/**
+ * The command and arguments that start a runtime with `args` (--data-dir, --ui-port, --hub-port,
+ * --cloud-url); `entry` is the bundle, the project's own unless another build is named.
+ */
+export function runtimeCommand(args: readonly string[], entry: string = RUNTIME_ENTRY): [string, string[]] {
+  return [process.execPath, ['--enable-source-maps', entry, ...args]];
 }
 
 /** The line a runtime prints once its screens are served; the address is its first group. */

@@ -7,6 +7,8 @@ import { PROJECT_ROOT, runtimeCommand, UI_LINE } from './runtime_command';
 export interface RuntimeProcessOptions {
   /** the runtime's own arguments: --data-dir, --ui-port, --hub-port, --cloud-url */
   readonly args: readonly string[];
+  /** the bundle to run; the project's own unless given */
+  readonly entry?: string;
   readonly env?: NodeJS.ProcessEnv;
   /** each line the runtime writes (stdout and stderr); default: kept for the failure message only */
   readonly onLine?: (line: string) => void;
@@ -23,7 +25,7 @@ export interface RuntimeProcess {
 }
 
 export async function launchRuntime(options: RuntimeProcessOptions): Promise<RuntimeProcess> {
-  const [command, args] = runtimeCommand(options.args);
+  const [command, args] = runtimeCommand(options.args, options.entry);
   const child = spawn(command, args, { cwd: PROJECT_ROOT, env: options.env ?? process.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const output: string[] = [];
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));

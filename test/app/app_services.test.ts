@@ -43,6 +43,16 @@ async function mainCounter() {
   return { ...counter, hubUrl: `http://127.0.0.1:${counter.services.hub!.boundPort}/` };
 }
 
+/** A captain phone paired with the counter, loaded; its sync timer never fires by itself. */
+async function pairedPhone(counter: { services: AppServices; hubUrl: string }): Promise<AppServices> {
+  const phone = kit();
+  const deviceId = await register(phone.db, { isHub: false, deviceType: 'captain', hubUrl: counter.hubUrl, hubPairingCode: 'ABCD2345' });
+  await phone.db.setState('hubDeviceToken', await counter.services.hub!.lanDevices.pair(deviceId, 'Captain 1', 'captain'));
+  const services = (await AppServices.load(phone.db, phone.env))!;
+  running.push(services);
+  return services;
+}
+
 describe('loading the container', () => {
   it.each(['deviceId', 'deviceToken', 'apiUrl', 'outletProfile'])('gives none while "%s" is missing', async (key) => {
     const { db, env } = kit();
@@ -131,22 +141,14 @@ describe('the services of each kind of device', () => {
 
   it('claims an answer at the main counter with one operation sent at once', async () => {
     const counter = await mainCounter();
-    const phone = kit();
-    const deviceId = await register(phone.db, { isHub: false, deviceType: 'captain', hubUrl: counter.hubUrl, hubPairingCode: 'ABCD2345' });
-    await phone.db.setState('hubDeviceToken', await counter.services.hub!.lanDevices.pair(deviceId, 'Captain 1', 'captain'));
-    const services = (await AppServices.load(phone.db, phone.env))!;
-    running.push(services);
+    const services = await pairedPhone(counter);
     const op = RemoteOp.stamped(services.clock, 'qrRequest', newId(), { status: 'accepted' });
     expect(await services.qr.pushToHub!(op)).toBe('Unknown QR request');
   });
 
   it('pushes a captain phone\'s KOT to the main counter as soon as it is saved, without waiting for the sync timer', async () => {
     const counter = await mainCounter();
-    const phone = kit();
-    const deviceId = await register(phone.db, { isHub: false, deviceType: 'captain', hubUrl: counter.hubUrl, hubPairingCode: 'ABCD2345' });
-    await phone.db.setState('hubDeviceToken', await counter.services.hub!.lanDevices.pair(deviceId, 'Captain 1', 'captain'));
-    const services = (await AppServices.load(phone.db, phone.env))!;
-    running.push(services);
+    const services = await pairedPhone(counter);
     // the phone's sync timer never fires in this test
     const line = { addons: [], itemId: 'i1', variantId: null, name: 'Paneer Tikka', unitPricePaise: 24_000, qty: 2, note: null };
     const [kotId] = await services.orders.sendKot([line], { tableId: 't4' });

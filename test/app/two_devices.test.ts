@@ -1,10 +1,8 @@
 // A main counter and a captain phone as two runtimes (two processes, two data folders) against
 // the stand-in cloud: registration, pairing over loopback, a KOT from the phone printed at the
 // counter, and a counter that carries on after a restart.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { createInterface } from 'node:readline';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HlcClock } from '../../src/core/hlc';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
@@ -13,18 +11,15 @@ import { LocalWriter } from '../../src/sync/local_writer';
 import { OrderService } from '../../src/tables/order_service';
 import { seedOutlet, type SeededOutlet } from '../../tools/cloud/seed';
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
-import { runtimeCommand } from '../helpers/runtime';
+import { launchRuntime, type RuntimeProcess } from '../../tools/runtime_process';
 import { tempDir } from '../helpers/temp_db';
 import { recordingPrinter, type TestPrinterServer } from '../print/printer_servers';
 import { closedPort, eventually } from './device_fixture';
 
-const ROOT = join(import.meta.dirname, '..', '..');
-const START_WAIT_MS = 30_000;
-
 interface Device {
   readonly dir: string;
   readonly args: string[];
-  child: ChildProcess | null;
+  runtime: RuntimeProcess | null;
   uiUrl: string;
 }
 
@@ -41,40 +36,15 @@ function folder(prefix: string): string {
 
 /** Starts the runtime of a device and waits for the line that names its UI address. */
 async function launch(device: Device): Promise<void> {
-  const [command, args] = runtimeCommand(['--data-dir', device.dir, '--ui-port', '0', ...device.args]);
-  const child = spawn(command, args, {
-    cwd: ROOT,
-    env: { ...process.env, TZ: 'Asia/Kolkata' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  device.child = child;
-  const stderr: string[] = [];
-  child.stderr!.on('data', (chunk: Buffer) => stderr.push(chunk.toString()));
-  device.uiUrl = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no UI line within ${START_WAIT_MS} ms: ${stderr.join('')}`)), START_WAIT_MS);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const match = /^Korvo UI at (http:\/\/127\.0\.0\.1:\d+\/)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]!);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`the runtime ended with ${code}: ${stderr.join('')}`));
-    });
-  });
+  device.runtime = await launchRuntime({ args: ['--data-dir', device.dir, '--ui-port', '0', ...device.args], env: { ...process.env, TZ: 'Asia/Kolkata' } });
+  device.uiUrl = device.runtime.uiUrl;
 }
 
 /** Ends a runtime as the supervisor's SIGTERM does and waits for its exit code. */
 async function halt(device: Device): Promise<number | null> {
-  const child = device.child;
-  if (child === null || child.exitCode !== null) return child?.exitCode ?? null;
-  device.child = null;
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  child.kill('SIGTERM');
-  return exited;
+  const runtime = device.runtime;
+  device.runtime = null;
+  return runtime === null ? null : runtime.stop();
 }
 
 async function rpc(device: Device, name: string, args: unknown = {}): Promise<Record<string, unknown>> {
@@ -107,8 +77,8 @@ beforeAll(async () => {
   cloud = await startCloud({ dataDir: folder('korvo-cloud-'), logFault: (error) => console.error(error) });
   demo = await seedOutlet(cloud.store, { passwordIterations: 1_000, pinIterations: 1_000 });
   printer = await recordingPrinter();
-  counter = { dir: folder('korvo-counter-'), args: ['--hub-port', String(await closedPort())], child: null, uiUrl: '' };
-  captain = { dir: folder('korvo-captain-'), args: [], child: null, uiUrl: '' };
+  counter = { dir: folder('korvo-counter-'), args: ['--hub-port', String(await closedPort())], runtime: null, uiUrl: '' };
+  captain = { dir: folder('korvo-captain-'), args: [], runtime: null, uiUrl: '' };
   // the counter's kitchen printer is a loopback "printer" that records what it is sent
   await withStore(counter, (db) => new KitchenPrinters(new Map(), `127.0.0.1:${printer.port}`, 48, false).save(db));
 }, 60_000);
