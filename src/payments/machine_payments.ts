@@ -9,7 +9,7 @@ import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import type { PaymentInput } from '../billing/bill_records';
 import type { JsonValue } from '../sync/local_writer';
-import { CardMachine, MachineException, MachinePayment, type TerminalClient } from './terminal_client';
+import { CardMachine, MachineException, MachinePayment, type MachinePaymentJson, type TerminalClient } from './terminal_client';
 
 export const MACHINE_PAYMENT_KEY = 'cardMachinePayment';
 export const POLL_EVERY_MS = 3_000;
@@ -34,8 +34,6 @@ const systemTimers: MachineTimers = {
  * other amount (not usable); ended unpaid; or no payment at all (the start failed).
  */
 export type MachineStage = 'sending' | 'pending' | 'paid' | 'paidOther' | 'ended' | 'idle';
-
-export type MachinePaymentJson = ReturnType<typeof paymentJson>;
 
 /** The payment in hand, as kept in the app state and shown to the page. */
 export interface MachineRecord {
@@ -78,23 +76,6 @@ export interface MachineView extends Omit<MachineRecord, 'purpose'> {
   readonly busy: boolean;
   /** the reference the bill will carry, once paid */
   readonly slipRef: string | null;
-}
-
-function paymentJson(payment: MachinePayment) {
-  return {
-    id: payment.id,
-    status: payment.status,
-    amountPaise: payment.amountPaise,
-    message: payment.message,
-    paidMethod: payment.paidMethod,
-    cardLast4: payment.cardLast4,
-    cardNetwork: payment.cardNetwork,
-    authCode: payment.authCode,
-    rrn: payment.rrn,
-    providerPaymentId: payment.providerPaymentId,
-    qrImage: payment.qrImage,
-    qrUrl: payment.qrUrl,
-  };
 }
 
 export function stageOf(record: MachineRecord): MachineStage {
@@ -287,7 +268,7 @@ export class MachinePayments {
   private _update(reply: MachinePayment): void {
     const record = this._record;
     if (record === null || (record.payment !== null && record.payment.id !== reply.id)) return;
-    const next: MachineRecord = { ...record, payment: paymentJson(reply), error: null };
+    const next: MachineRecord = { ...record, payment: reply.toJson(), error: null };
     this._show(next);
     this._save();
     const stage = stageOf(next);

@@ -88,13 +88,14 @@ const paymentSchema = z.object({
   qrImage: textOrNull,
   qrUrl: textOrNull,
 });
-type PaymentFields = z.output<typeof paymentSchema>;
+/** A payment as the cloud sends it, and as the app state keeps the payment in hand. */
+export type MachinePaymentJson = z.output<typeof paymentSchema>;
 
 const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}(?:==)?|[A-Za-z0-9+/]{3}=?)?$/;
 const BASE64_MARK = ';base64,';
 
 /** One payment on a card machine, as the cloud last reported it. */
-export class MachinePayment implements PaymentFields {
+export class MachinePayment implements MachinePaymentJson {
   readonly id!: string;
   readonly status!: string;
   readonly amountPaise!: number;
@@ -108,7 +109,7 @@ export class MachinePayment implements PaymentFields {
   readonly qrImage!: string | null;
   readonly qrUrl!: string | null;
 
-  constructor(fields: PaymentFields) {
+  constructor(fields: MachinePaymentJson) {
     Object.assign(this, fields);
     Object.freeze(this);
   }
@@ -116,6 +117,11 @@ export class MachinePayment implements PaymentFields {
   /** Fails with a TypeError when a required member is missing or a member has the wrong type. */
   static fromJson(value: unknown): MachinePayment {
     return new MachinePayment(decodeAs(paymentSchema, value, 'Card machine payment'));
+  }
+
+  /** The fields as the cloud sent them (what is worked out from them stays out). */
+  toJson(): MachinePaymentJson {
+    return { ...this };
   }
 
   get paid(): boolean {

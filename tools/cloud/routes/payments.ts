@@ -6,6 +6,7 @@ import type { Context } from 'hono';
 import QRCode from 'qrcode';
 import { z } from 'zod';
 import { newId } from '../../../src/core/ids';
+import type { CardMachine, MachinePaymentJson } from '../../../src/payments/terminal_client';
 import { DEVICE_REFUSED, jsonBody, type CloudApp, type CloudContext, type CloudEnv, type CloudRoutes } from '../context';
 import type { CloudStore } from '../store';
 import { CloudError } from '../errors';
@@ -234,11 +235,12 @@ interface PaymentRow {
   qr_url: string | null;
 }
 
-function terminalJson(row: TerminalRow) {
+// the answers in the devices' own wire format
+function terminalJson(row: TerminalRow): ReturnType<CardMachine['toJson']> {
   return { id: row.id, name: row.name, providerName: row.provider_name, provider: row.provider, methods: JSON.parse(row.methods_json) as string[] };
 }
 
-function paymentJson(row: PaymentRow) {
+function paymentJson(row: PaymentRow): MachinePaymentJson {
   return {
     id: row.id,
     status: row.status,
