@@ -2,8 +2,12 @@
 // newest is announced with a sound and a snack with "OPEN"; an order is accepted into KOTs that
 // the kitchen printer prints, one with a dish the counter does not know is refused and rejected
 // with a reason the guest sees, a call for a waiter is done; and a refusal shows at once while
-// an announcement stays on screen.
+// an announcement stays on screen. On a captain phone paired with the counter, the waiter takes
+// a guest's order from the phone's inbox and the counter prints its KOT; a request the counter
+// answered first is refused on the phone.
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { JourneyDevice } from './harness';
 import { ENGLISH, HINDI, MARATHI, alertsPlayed, inboxCounter, ticketsPrinted, useLanguage, type InboxCounter } from './inbox_fixture';
 
 let at: InboxCounter;
@@ -128,5 +132,77 @@ describe('the QR inbox', () => {
     // the answers leave the counter at once and reach the cloud
     await world.eventually(() => feed.answers(outletId, unknownDish).length > 0, 20_000, 'the rejection at the cloud');
     expect(feed.answers(outletId, unknownDish).at(-1)!.data).toEqual({ status: 'rejected', reason: 'Order placed twice' });
+  }, 120_000);
+});
+
+describe('the QR inbox on a captain phone', () => {
+  let captain: JourneyDevice;
+  let phone: Page;
+
+  beforeAll(async () => {
+    const { world, counter } = at;
+    captain = await world.device('captain');
+    expect(await captain.rpc('setup.passwordSignIn', { server: world.cloud.url, ...world.signIn, role: 'captain', name: 'Captain 1' })).toEqual({ result: { screen: 'pair' } });
+    expect(await captain.rpc('pair.connect', { address: counter.hubAddress, code: await counter.state('hubLanKey') })).toEqual({ result: { screen: 'home' } });
+    // the phone has caught up with the counter's requests before its page opens: those make no announcement
+    const requests = (device: JourneyDevice) => device.withStore(async (db) => (await db.select('SELECT 1 FROM qr_requests')).length);
+    const onCounter = await requests(counter);
+    await world.eventually(async () => (await requests(captain)) === onCounter, 30_000, 'the counter’s QR requests on the phone');
+    phone = await world.page(captain, 'phone');
+    const pending = await captain.withStore(async (db) => (await db.select("SELECT 1 FROM qr_requests WHERE status = 'pending'")).length);
+    const badge = pending === 0 ? '' : String(pending);
+    await world.eventually(async () => (await phone.getByRole('button', { name: 'QR orders' }).textContent()) === badge, 15_000, 'the phone’s QR badge');
+  }, 90_000);
+
+  it('takes a guest’s order into a KOT the counter prints, and refuses a request the counter answered first', async () => {
+    const { world, feed, outletId, kitchen, counter } = at;
+    feed.placeQrRequest(outletId, { tableId: 'table-t4', type: 'order', guestName: 'Anjali', lines: [{ itemId: 'item-butter-naan', qty: 2, note: 'well done' }] });
+    const answeredAtCounter = feed.placeQrRequest(outletId, { tableId: 'table-t5', type: 'order', guestName: 'Kabir', lines: [{ itemId: 'item-lime-soda', qty: 1 }] });
+
+    // from the cloud to the counter, and from the counter to the phone, each by its next sync pass;
+    // the two come in one change and the newer is announced
+    const announcement = phone.getByRole('alert').filter({ hasText: 'New QR order from Kabir · Table T5' });
+    await announcement.waitFor({ timeout: 45_000 });
+    const pendingOnPhone = await captain.withStore(async (db) => (await db.select("SELECT 1 FROM qr_requests WHERE status = 'pending'")).length);
+    expect(await phone.getByRole('button', { name: 'QR orders' }).textContent()).toBe(String(pendingOnPhone));
+    await world.shoot(phone, 'qr-captain-announced');
+    await announcement.getByRole('button', { name: 'OPEN' }).click();
+    await phone.getByRole('heading', { name: 'QR orders' }).waitFor();
+    const t4 = phone.getByRole('article', { name: 'Table T4' });
+    const t5 = phone.getByRole('article', { name: 'Table T5' });
+    await t5.waitFor();
+    expect(await t4.getByText('Butter Naan').isVisible()).toBe(true);
+    expect(await t4.getByText('well done').isVisible()).toBe(true);
+    await world.shoot(phone, 'qr-captain-inbox');
+    for (const [lang, name] of [
+      [HINDI, 'qr-captain-inbox-hi'],
+      [MARATHI, 'qr-captain-inbox-mr'],
+    ] as const) {
+      await useLanguage(captain, lang);
+      await phone.getByRole('article').first().getByText(/मिनट पहले|मिनिटांपूर्वी|अभी-अभी|आत्ताच/).waitFor();
+      await world.shoot(phone, name);
+    }
+    await useLanguage(captain, ENGLISH);
+    await phone.getByRole('heading', { name: 'QR orders' }).waitFor();
+
+    // the waiter accepts: the phone claims it at the counter, sends the KOT there, and the counter prints it
+    const printedBefore = kitchen.received.length;
+    await t4.getByRole('button', { name: 'Accept & send KOT' }).click();
+    await phone.getByRole('alert').filter({ hasText: 'Accepted · KOT for table T4' }).waitFor();
+    await t4.waitFor({ state: 'detached' });
+    await world.eventually(() => kitchen.received.length > printedBefore, 20_000, 'the KOT at the counter’s kitchen printer');
+    const [kot] = ticketsPrinted(kitchen, printedBefore).map((lines) => lines.join('\n'));
+    expect(kot).toContain('Butter Naan');
+    expect(kot).toContain('well done');
+    expect(kot).toContain('QR: Anjali');
+
+    // the cashier took Kabir's order at the counter a moment ago; the phone has not heard yet
+    await counter.withStore((db) => db.run("UPDATE qr_requests SET status = 'accepted' WHERE id = ?", [answeredAtCounter]));
+    await t5.getByRole('button', { name: 'Accept & send KOT' }).click();
+    await phone.getByRole('alert').filter({ hasText: 'Already answered on another device' }).waitFor();
+    expect(await t5.getByRole('button', { name: 'Accept & send KOT' }).isEnabled()).toBe(true);
+    await world.shoot(phone, 'qr-captain-answered-elsewhere');
+    // nothing of it was written on the phone
+    expect(await captain.withStore(async (db) => (await db.select<{ status: string }>('SELECT status FROM qr_requests WHERE id = ?', [answeredAtCounter]))[0]?.status)).toBe('pending');
   }, 120_000);
 });
