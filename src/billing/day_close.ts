@@ -49,7 +49,7 @@ export class DayCloseFault extends Error {
  * Local midnight at the start of a business date, `days` dates later when given. Only a date
  * that `businessDate` could give is one: "2026-13-01" must not stand for a day of 2027.
  */
-function localMidnight(date: string, days = 0): Date {
+export function localMidnight(date: string, days = 0): Date {
   const match = /^(\d{1,6})-(\d{2})-(\d{2})$/.exec(date);
   const midnight = new Date(2000, 0, 1);
   if (match) midnight.setFullYear(Number(match[1]), Number(match[2]) - 1, Number(match[3]));

@@ -4,8 +4,10 @@
 // own time zone, so the page never does time-zone arithmetic.
 import { asc, inArray, isNull } from 'drizzle-orm';
 import { z } from 'zod';
+import { businessDate, localMidnight } from '../../billing/day_close';
 import type { AppDb } from '../../data/db';
 import { diningTables, type Reservation } from '../../data/schema';
+import { localClockText } from '../../print/local_time';
 import { handler } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
@@ -39,30 +41,12 @@ export interface BookingView {
   readonly table: { readonly name: string; readonly removed: boolean } | null;
 }
 
-const pad2 = (value: number): string => String(value).padStart(2, '0');
-
-export function localDateText(at: Date): string {
-  return `${at.getFullYear()}-${pad2(at.getMonth() + 1)}-${pad2(at.getDate())}`;
-}
-
-export function localTimeText(at: Date): string {
-  return `${pad2(at.getHours())}:${pad2(at.getMinutes())}`;
-}
-
 const dateText = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'a date as YYYY-MM-DD');
 const timeText = z.string().regex(/^([01]\d|2[0-3]):[0-5]\d$/, 'a time as HH:mm');
 
-/** Local midnight of a date text; fails on a date that does not exist. */
-export function localDay(date: string): Date {
-  const [year, month, day] = date.split('-').map(Number) as [number, number, number];
-  const at = new Date(year, month - 1, day);
-  if (at.getFullYear() !== year || at.getMonth() !== month - 1 || at.getDate() !== day) throw new TypeError(`No such date: ${date}`);
-  return at;
-}
-
-/** The local moment of a date and a time of day, seconds 0. */
+/** The local moment of a date and a time of day, seconds 0; fails on a date that does not exist. */
 export function localSlot(date: string, time: string): Date {
-  const at = localDay(date);
+  const at = localMidnight(date);
   const [hour, minute] = time.split(':').map(Number) as [number, number];
   at.setHours(hour, minute, 0, 0);
   return at;
@@ -92,8 +76,8 @@ export async function bookingViews(db: AppDb, bookings: readonly Reservation[]):
     guestPhone: booking.guestPhone,
     partySize: booking.partySize,
     slotAt: booking.slotAt,
-    slotDate: localDateText(booking.slotAt),
-    slotTime: localTimeText(booking.slotAt),
+    slotDate: businessDate(booking.slotAt),
+    slotTime: localClockText(booking.slotAt),
     offer: booking.offer,
     prepaidPaise: booking.prepaidPaise,
     notes: booking.notes,
@@ -127,7 +111,7 @@ export function bookingHandlers(root: DeviceRoot) {
   return {
     'bookings.day': handler(z.object({ date: dateText }), async ({ date }): Promise<BookingView[]> => {
       const services = servicesOf(root);
-      const bookings = await services.reservations.day(localDay(date));
+      const bookings = await services.reservations.day(localMidnight(date));
       return bookingViews(services.db, bookings);
     }),
     /** The live tables, by name. */
