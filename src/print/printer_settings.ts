@@ -18,6 +18,12 @@ export const PRINTER_SETTING_KEYS = [BILL_HOST, BILL_WIDTH, BILL_LOCAL_NAMES, KI
 
 export const DEFAULT_PAPER_WIDTH = 48;
 
+/** A category's kitchen station as its KOTs carry it and the kitchen printers name it: trimmed; blank is none. */
+export function kitchenStation(text: string | null): string | null {
+  const station = text?.trim() ?? '';
+  return station === '' ? null : station;
+}
+
 export class BillPrinterSettings {
   constructor(
     /** the bill printer's address text, or null for none */

@@ -6,6 +6,7 @@ import type { AppLog } from '../core/app_log';
 import { idTime, newId } from '../core/ids';
 import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
+import { kitchenStation } from '../print/printer_settings';
 import { categories, items } from '../data/schema/menu_tables';
 import {
   CURRENT_ORDER_STATUSES,
@@ -396,10 +397,7 @@ export class OrderService {
       .from(items.table)
       .leftJoin(categories.table, eq(categories.table.id, items.table.categoryId))
       .where(inArray(items.table.id, [...itemIds]));
-    for (const row of rows) {
-      const station = row.station?.trim() ?? '';
-      result.set(row.id, station === '' ? null : station);
-    }
+    for (const row of rows) result.set(row.id, kitchenStation(row.station));
     return result;
   }
 

@@ -9,7 +9,7 @@ import { categories } from '../../data/schema';
 import { BluetoothPrinter, type PairedPrinter } from '../../print/bt_printer';
 import { hostPrintPlatform, type PrintPlatform } from '../../print/print_platform';
 import { describePrinter, printerFor, PrinterException, testPage } from '../../print/printer';
-import { BillPrinterSettings, DEFAULT_PAPER_WIDTH, KitchenPrinters, type PaperWidth } from '../../print/printer_settings';
+import { BillPrinterSettings, DEFAULT_PAPER_WIDTH, kitchenStation, KitchenPrinters, type PaperWidth } from '../../print/printer_settings';
 import { WindowsSpoolerPrinter } from '../../print/windows_spooler';
 import { handler } from '../rpc';
 import type { DeviceRoot } from './root';
@@ -50,8 +50,8 @@ export interface KitchenDialogValues {
 export function stationRows(rows: ReadonlyArray<{ kitchenStation: string | null; deletedAt: Date | null }>, saved: ReadonlyMap<string, string>): StationRow[] {
   const names = new Set<string>();
   for (const row of rows) {
-    const station = row.kitchenStation?.trim() ?? '';
-    if (row.deletedAt === null && station !== '') names.add(station);
+    const station = kitchenStation(row.kitchenStation);
+    if (row.deletedAt === null && station !== null) names.add(station);
   }
   for (const name of saved.keys()) names.add(name);
   return [...names].map((name) => ({ name, address: saved.get(name) ?? null }));
