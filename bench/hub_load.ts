@@ -13,6 +13,7 @@ import { LanDevices } from '../src/hub/lan_devices';
 import type { RemoteOpJson } from '../src/sync/protocol';
 import { RemoteApplier } from '../src/sync/remote_applier';
 import { SyncClient } from '../src/sync/sync_client';
+import { percentile } from './stats';
 import { benchDir } from './util';
 
 export interface HubLoadOptions {
@@ -53,11 +54,6 @@ function kotOps(phoneId: string, clock: HlcClock, table: number, itemsPerKot: nu
     );
   }
   return { kotId, ops };
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  if (sorted.length === 0) return 0;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
 }
 
 export async function benchHubLoad(options: HubLoadOptions = {}): Promise<HubLoadResult> {
@@ -133,13 +129,12 @@ export async function benchHubLoad(options: HubLoadOptions = {}): Promise<HubLoa
     if (twice.length > 0) problems.push(`${twice.length} KOTs handed to the print queue more than once`);
     if (missing.length > 0) problems.push(`${missing.length} KOTs never handed to the print queue`);
 
-    latencies.sort((a, b) => a - b);
     const result: HubLoadResult = {
       pushes: latencies.length,
       operations: sentOps,
       operationsPerSecond: sentOps / seconds,
-      p50Ms: percentile(latencies, 50),
-      p99Ms: percentile(latencies, 99),
+      p50Ms: percentile(latencies, 0.5),
+      p99Ms: percentile(latencies, 0.99),
     };
     console.log(
       `hub load: ${phoneCount} phones for ${seconds.toFixed(1)} s: ${result.pushes} pushes, ${result.operations} operations = ` +

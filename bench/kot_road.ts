@@ -19,17 +19,13 @@ import { OrderService } from '../src/tables/order_service';
 import { recordingPrinter } from '../test/print/printer_servers';
 import { COUNTER, grownStore, MILLION_STORE, YEAR_STORE, type StoreShape } from './grown_store';
 import { DEMO_STORE } from './everyday_reads';
+import { percentile } from './stats';
 import { benchDir, reportMs } from './util';
 
 const CODE = 'BENCHKOT';
 const SETS = 3;
 const SENDS_PER_SET = 20;
 const P99_TARGET_MS = 300;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 async function kotRoad(shape: StoreShape, target: number | null): Promise<void> {
   const store = grownStore(shape);

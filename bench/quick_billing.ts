@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { itemSearch } from '../src/billing/cart';
 import { CloudOpWriter } from '../tools/cloud/cloud_ops';
 import { JourneyWorld, type JourneyDevice } from '../test/journeys/harness';
+import { percentile } from './stats';
 
 const PICKS = 200;
 const GROWN_MENU = 2_000;
@@ -78,15 +79,10 @@ async function pressUntil(page: Page, key: string, first: string, count: number)
   return ((await page.evaluate('window.__measured')) as Timing).drawn;
 }
 
-function percentile(times: readonly number[], p: number): number {
-  const sorted = [...times].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)]!;
-}
-
 function report(name: string, times: readonly number[]): void {
-  const p95 = percentile(times, 95);
+  const p95 = percentile(times, 0.95);
   const verdict = p95 <= P95_TARGET_MS ? 'ok' : 'MISSED';
-  console.log(`${name}: p50 ${percentile(times, 50).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${times.length} (target p95 ≤ ${P95_TARGET_MS} ms) ${verdict}`);
+  console.log(`${name}: p50 ${percentile(times, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms over ${times.length} (target p95 ≤ ${P95_TARGET_MS} ms) ${verdict}`);
   if (verdict === 'MISSED') process.exitCode = 1;
 }
 

@@ -11,7 +11,7 @@ import { newId } from '../src/core/ids';
 import { AppDb } from '../src/data/db';
 import { RemoteOp } from '../src/sync/protocol';
 import { RemoteApplier } from '../src/sync/remote_applier';
-import { benchDir, compareToRaw } from './util';
+import { benchDir, compareToRaw, rawStore } from './util';
 
 const PEER = '01jdpeer000000000000000000';
 const HERE = '01jdhere000000000000000000';
@@ -81,12 +81,7 @@ async function benchRoad(road: 'insert' | 'update', hub: boolean): Promise<void>
   const dir = benchDir('remote-apply');
   const db = new AppDb({ file: join(dir, 'korvo.sqlite') });
   const applier = new RemoteApplier({ db, clock: new HlcClock(HERE), isHub: hub, log: new AppLog() });
-  const rawStore = new AppDb({ file: join(dir, 'raw.sqlite') });
-  await rawStore.getState('schema');
-  await rawStore.close();
-  const raw = new Database(join(dir, 'raw.sqlite'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = FULL');
+  const raw = await rawStore(join(dir, 'raw.sqlite'));
   const statements = new Map<string, Database.Statement>();
   const prepared = (text: string) => {
     let statement = statements.get(text);

@@ -19,6 +19,13 @@ function quantile(sorted: readonly number[], share: number): number {
   return sorted[below]! + (sorted[above]! - sorted[below]!) * (at - below);
 }
 
+/** The nearest-rank percentile: the smallest of the values with at least `share` (0 to 1) of them at or below it; 0 for none. */
+export function percentile(values: readonly number[], share: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
+}
+
 export function spreadOf(values: readonly number[]): Spread {
   if (values.length === 0) throw new RangeError('No rounds to sum up');
   const sorted = [...values].sort((a, b) => a - b);

@@ -5,6 +5,7 @@
 // redrawn after a table moves.
 import { CloudOpWriter } from '../tools/cloud/cloud_ops';
 import { JourneyWorld, LoopbackPrinter, type JourneyDevice } from '../test/journeys/harness';
+import { percentile } from './stats';
 import { reportMs } from './util';
 
 const RUNS = 3;
@@ -12,11 +13,6 @@ const KOTS_PER_RUN = 50;
 const P99_TARGET_MS = 300;
 const TABLES = 50;
 const FLOOR_ROUNDS = 7;
-
-function percentile(values: readonly number[], share: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)]!;
-}
 
 async function answered(device: JourneyDevice, name: string, args: unknown): Promise<unknown> {
   const answer = await device.rpc(name, args);

@@ -1,10 +1,24 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { AppDb } from '../src/data/db';
 import { describeSpread, spreadOf, verdictOf, type Spread } from './stats';
 
 export function benchDir(name: string): string {
   return mkdtempSync(join(tmpdir(), `korvo-bench-${name}-`));
+}
+
+/** A plain connection to a new file laid out as the store, with the store's pragmas: the floor a write is measured against. */
+export async function rawStore(file: string): Promise<Database.Database> {
+  // the store's first statement lays the file out
+  const store = new AppDb({ file });
+  await store.getState('schema');
+  await store.close();
+  const raw = new Database(file);
+  raw.pragma('journal_mode = WAL');
+  raw.pragma('synchronous = FULL');
+  return raw;
 }
 
 async function timed(body: () => unknown): Promise<number> {

@@ -2,13 +2,12 @@
 // better-sqlite3 running the same inserts on the same tables, in interleaved rounds.
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import { HlcClock } from '../src/core/hlc';
 import { newId } from '../src/core/ids';
 import { AppDb } from '../src/data/db';
 import { orderItems } from '../src/data/schema';
 import { LocalWriter } from '../src/sync/local_writer';
-import { benchDir, compareToRaw } from './util';
+import { benchDir, compareToRaw, rawStore } from './util';
 
 const DEVICE = '01jd0000000000000000000000';
 const SINGLE = 300;
@@ -32,12 +31,7 @@ async function benchRoad(mainCounter: boolean): Promise<void> {
   };
 
   // the same file layout and pragmas as the store, written with prepared statements
-  const rawDb = new AppDb({ file: join(dir, 'raw.sqlite') });
-  await rawDb.getState('schema');
-  await rawDb.close();
-  const raw = new Database(join(dir, 'raw.sqlite'));
-  raw.pragma('journal_mode = WAL');
-  raw.pragma('synchronous = FULL');
+  const raw = await rawStore(join(dir, 'raw.sqlite'));
   const insertLine = raw.prepare(
     'INSERT INTO "order_items" ("id", "order_id", "item_id", "variant_id", "qty", "unit_price_paise", "note", "addons", "kot_id", "hlc", "device_id") VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
   );

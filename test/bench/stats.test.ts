@@ -1,7 +1,7 @@
 // How `npm run bench` judges a comparison: by the median of interleaved rounds with the spread of
 // the middle half, missing a target only when the whole of that spread lies past it.
 import { describe, expect, it } from 'vitest';
-import { spreadOf, verdictOf } from '../../bench/stats';
+import { percentile, spreadOf, verdictOf } from '../../bench/stats';
 
 describe('benchmark verdicts', () => {
   it.each([
@@ -17,5 +17,18 @@ describe('benchmark verdicts', () => {
   it('reads the median and the quartiles between neighbouring rounds', () => {
     expect(spreadOf([4, 1, 3, 2])).toEqual({ median: 2.5, low: 1.75, high: 3.25, rounds: 4 });
     expect(() => spreadOf([])).toThrow('No rounds');
+  });
+});
+
+describe('latency percentiles', () => {
+  const twenty = Array.from({ length: 20 }, (_, index) => 20 - index);
+  it.each([
+    ['the median of an odd count, unsorted', [5, 1, 4, 2, 3], 0.5, 3],
+    ['the median of an even count: the lower middle', [4, 1, 3, 2], 0.5, 2],
+    ['p95 of 20: the 19th', twenty, 0.95, 19],
+    ['p99 of 20: the slowest', twenty, 0.99, 20],
+    ['none', [], 0.99, 0],
+  ] as const)('%s', (_label, values, share, expected) => {
+    expect(percentile(values, share)).toBe(expected);
   });
 });
