@@ -38,6 +38,7 @@ describe('modules the screens share', () => {
     'src/partners/platforms.ts',
     'src/l10n/strings.ts',
     'src/print/printer_address.ts',
+    'src/core/text_limits.ts',
     'src/support/support_result.ts',
     'src/print/escpos.ts',
     'src/print/printer_types.ts',

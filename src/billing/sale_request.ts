@@ -3,6 +3,7 @@
 // lines again from the menu on this device (sale_pricing) before anything is written or sent to
 // a card machine. Plain module: the screens build the request with it.
 import { z } from 'zod';
+import { SHORT_TEXT_MAX } from '../core/text_limits';
 import type { Cart } from './cart';
 
 const id = z.string().min(1).max(64);
@@ -21,7 +22,7 @@ export const saleDiscountSchema = z
     // an offer can be worth nothing (a free dish that costs ₹0): billed as no discount
     percentBp: z.int().min(0).max(10_000).nullable(),
     flatPaise: z.int().min(0).max(Number.MAX_SAFE_INTEGER).nullable(),
-    reason: z.string().max(200),
+    reason: z.string().max(SHORT_TEXT_MAX),
     offerCode: z.string().min(1).max(40).nullable(),
     bookingId: id.nullable(),
   })

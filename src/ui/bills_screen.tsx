@@ -18,6 +18,7 @@ import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
+import { REASON_TEXT_MAX } from '../core/text_limits';
 
 /** Rows drawn in the first frame (a screenful), then this many more in each frame after. */
 const ROWS_PER_FRAME = 12;
@@ -187,7 +188,7 @@ export function ReasonDialog({ title, hint, close }: ReasonDialogProps) {
           placeholder={hint}
           value={reason}
           onChange={(event) => setReason(event.target.value)}
-          slotProps={{ inputLabel: { shrink: true } }}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { maxLength: REASON_TEXT_MAX } }}
         />
       </DialogContent>
       <DialogActions>

@@ -11,6 +11,7 @@ import { parseRupees } from '../billing/rupee_input';
 import type { CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { isComposing } from './shared/shortcuts';
+import { SHORT_TEXT_MAX } from '../core/text_limits';
 
 /** What the dialog closes with besides nothing: a discount for the cart, or its removal. */
 export type DiscountResult = { readonly discount: Discount } | { readonly remove: true };
@@ -120,7 +121,7 @@ export function DiscountDialog({ current, subtotalPaise, offers, lines, close, n
             onChange={(event) => setValue(event.target.value)}
             slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off' } }}
           />
-          <TextField label={t('Reason (required)')} value={reason} onChange={(event) => setReason(event.target.value)} slotProps={{ htmlInput: { autoComplete: 'off' } }} />
+          <TextField label={t('Reason (required)')} value={reason} onChange={(event) => setReason(event.target.value)} slotProps={{ htmlInput: { autoComplete: 'off', maxLength: SHORT_TEXT_MAX } }} />
           <Typography>{tf('Discount: {amount}', { amount: rupees(amount) })}</Typography>
           {warn && (
             <Typography variant="body2" color="error">

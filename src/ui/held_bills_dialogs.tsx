@@ -11,6 +11,7 @@ import { useT } from './shared/i18n';
 import type { Wire } from './shared/rpc';
 import { isComposing } from './shared/shortcuts';
 import { formatDateTime, useTimeZone } from './shared/dates';
+import { SHORT_TEXT_MAX } from '../core/text_limits';
 
 export type HeldRow = Wire<HeldBillRow>;
 
@@ -35,7 +36,7 @@ export function HoldDialog({ close }: { close: CloseDialog<string> }) {
             event.preventDefault();
             close((event.target as HTMLInputElement).value);
           }}
-          slotProps={{ htmlInput: { autoComplete: 'off' } }}
+          slotProps={{ htmlInput: { autoComplete: 'off', maxLength: SHORT_TEXT_MAX } }}
         />
       </DialogContent>
       <DialogActions>

@@ -24,6 +24,7 @@ import {
 import type { CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import type { Wire } from './shared/rpc';
+import { SHORT_TEXT_MAX } from '../core/text_limits';
 
 /** The reasons a void is usually given for; the English text is what prints. */
 export const VOID_REASONS = ['Guest changed mind', 'Wrong item sent', 'Taking too long', 'Quality issue'] as const;
@@ -61,7 +62,7 @@ export function VoidDialog({ line, close }: { line: SentLineView; close: CloseDi
               <Chip key={text} label={t(text)} onClick={() => setReason(text)} />
             ))}
           </Box>
-          <TextField fullWidth label={t('Reason (prints on the VOID KOT)')} value={reason} onChange={(event) => setReason(event.target.value)} />
+          <TextField fullWidth label={t('Reason (prints on the VOID KOT)')} value={reason} onChange={(event) => setReason(event.target.value)} slotProps={{ htmlInput: { maxLength: SHORT_TEXT_MAX } }} />
         </Box>
       </DialogContent>
       <DialogActions>

@@ -50,6 +50,7 @@ import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
+import { SHORT_TEXT_MAX } from '../core/text_limits';
 
 /** Opens a table's order screen as a page over the home screen; Back returns to where it was opened. */
 export function useOpenTableOrder(): (tableId: string) => void {
@@ -595,7 +596,7 @@ function NoteDialog({ line, close }: { line: NewLine; close: CloseDialog<string>
           onKeyDown={(event) => {
             if (event.key === 'Enter') close(note.trim());
           }}
-          slotProps={{ htmlInput: { 'aria-label': tf('Note for {item}', { item: line.text }) } }}
+          slotProps={{ htmlInput: { 'aria-label': tf('Note for {item}', { item: line.text }), maxLength: SHORT_TEXT_MAX } }}
         />
       </DialogContent>
       <DialogActions>

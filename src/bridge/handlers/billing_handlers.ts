@@ -2,6 +2,7 @@
 // bills on hold. A cart the page holds or swaps out is priced from the menu by the runtime, as a
 // sale is (sale_request); the page sends only what each line is.
 import { z } from 'zod';
+import { SHORT_TEXT_MAX } from '../../core/text_limits';
 import type { AppServices } from '../../app_services';
 import { taxTable } from '../../billing/bill_records';
 import { HeldBills } from '../../billing/held_bills';
@@ -55,7 +56,7 @@ export function billingHandlers(root: DeviceRoot, log: AppLog) {
       (await held(servicesOf(root)).list()).map((bill) => ({ id: bill.id, label: bill.label, savedAt: bill.savedAt, count: bill.count, totalPaise: bill.totalPaise })),
     ),
     /** Parks the sale under the label (blank: "Bill " and a number); the page clears its cart after. */
-    'held.hold': handler(z.object({ sale: saleRequestSchema, label: z.string().max(200) }), async ({ sale, label }) => {
+    'held.hold': handler(z.object({ sale: saleRequestSchema, label: z.string().max(SHORT_TEXT_MAX) }), async ({ sale, label }) => {
       const services = servicesOf(root);
       const bill = await held(services).hold(await pricedCart(services, sale), label);
       return { id: bill.id, label: bill.label };

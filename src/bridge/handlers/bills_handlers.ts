@@ -2,6 +2,7 @@
 // a duplicate for the bill-done dialog (counted only when it prints), and cancelling a bill
 // with a reason and a manager's or the owner's approval handle.
 import { z } from 'zod';
+import { REASON_TEXT_MAX } from '../../core/text_limits';
 import type { SettledBill } from '../../billing/bill_records';
 import { cancelReason } from '../../billing/billing_service';
 import { dayMonthClockText } from '../../print/local_time';
@@ -28,7 +29,7 @@ export interface BillListRow {
 }
 
 const billId = z.string().min(1).max(64);
-const cancel = z.object({ billId, reason: z.string().max(500), approval: approvalHandle });
+const cancel = z.object({ billId, reason: z.string().max(REASON_TEXT_MAX), approval: approvalHandle });
 
 export function billsHandlers(root: DeviceRoot, handles: ApprovalHandles) {
   return {

@@ -2,6 +2,7 @@
 // this device's closing of it, closing it with the drawer as the cashier typed it (counted again
 // here by the shared rules), and reopening it with a reason and an approval handle.
 import { z } from 'zod';
+import { REASON_TEXT_MAX } from '../../core/text_limits';
 import { countDrawer, NOTE_DENOMINATIONS_PAISE } from '../../billing/cash_count';
 import { reopenReason, type DaySummary, type DayTotals } from '../../billing/day_close';
 import { UserError } from '../../core/user_error';
@@ -41,7 +42,7 @@ const drawer = z.object({
   float: amountText,
 });
 const close = z.object({ date, drawer });
-const reopen = z.object({ date, reason: z.string().max(500), approval: approvalHandle });
+const reopen = z.object({ date, reason: z.string().max(REASON_TEXT_MAX), approval: approvalHandle });
 
 function keyedAmounts(map: ReadonlyMap<string, number>): KeyedAmount[] {
   return [...map].map(([key, paise]) => ({ key, paise }));

@@ -3,6 +3,7 @@
 // booking seated there, asking for the bill, voiding a sent line with an approval handle, and
 // joining two orders of one table into one.
 import { z } from 'zod';
+import { SHORT_TEXT_MAX } from '../../core/text_limits';
 import { UserError } from '../../core/user_error';
 import { offerDiscount } from '../../reservations/booking_rules';
 import { seatedBookingFor } from '../../reservations/reservation_service';
@@ -45,9 +46,9 @@ export interface DiscountView {
 
 const id = z.string().min(1).max(64);
 /** A new line as the screen holds it: what the dish is, how many and the kitchen note; never its price. */
-const draftLine = saleLineSchema.extend({ qty: z.int().min(0).max(99_999), note: z.string().max(200).nullable() });
+const draftLine = saleLineSchema.extend({ qty: z.int().min(0).max(99_999), note: z.string().max(SHORT_TEXT_MAX).nullable() });
 const send = z.object({ tableId: id, lines: z.array(draftLine).min(1).max(200) });
-const voidArgs = z.object({ orderItemId: id, qty: z.int().min(1).max(99_999), reason: z.string().max(200), approval: approvalHandle });
+const voidArgs = z.object({ orderItemId: id, qty: z.int().min(1).max(99_999), reason: z.string().max(SHORT_TEXT_MAX), approval: approvalHandle });
 
 export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, log: Pick<AppLog, 'warn'>) {
   return {
