@@ -241,18 +241,22 @@ describe('a dialog opened as the one before it closes', () => {
       </BrowserRouter>,
     );
     const before = window.history.length;
+    // the dialog host has answered a Back once the browser's popstate for it has been handled
+    const nextBack = () => new Promise<void>((resolve) => window.addEventListener('popstate', () => resolve(), { once: true }));
     fireEvent.click(screen.getByText('Ask twice'));
     await screen.findByRole('dialog');
+    const firstBack = nextBack();
     await act(async () => {
       fireEvent.click(screen.getByText('Yes'));
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => firstBack);
     expect(answers).toEqual(['yes']);
     expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    const secondBack = nextBack();
     await act(async () => {
       fireEvent.click(screen.getByText('Yes'));
     });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    await act(() => secondBack);
     expect(answers).toEqual(['yes', 'yes']);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(window.history.length).toBeLessThanOrEqual(before + 2);
