@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { TEST_TIME_LIMIT_MS } from './test/helpers/time_limit';
+import { TEST_TIME_LIMIT_MS } from './test/helpers/time_limit.mjs';
 
 export default defineConfig({
   test: {

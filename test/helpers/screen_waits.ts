@@ -3,7 +3,7 @@
 // test's own time limit. Their default of one second guesses at the machine's speed: a loaded
 // machine that pauses the test process for longer fails them with nothing wrong. The rest of the
 // limit is left, so a wait that never ends still fails with what the screen showed.
-import { TEST_TIME_LIMIT_MS } from './time_limit';
+import { TEST_TIME_LIMIT_MS } from './time_limit.mjs';
 
 if (typeof document !== 'undefined') {
   const { configure } = await import('@testing-library/dom');
