@@ -158,26 +158,18 @@ export function serveApp(app: Hono): Promise<RunningApp> {
   });
 }
 
-/** A loopback port on which nothing listens now: free a moment ago, for a runtime to listen on. */
-export async function closedPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
-/** A loopback port that refuses connections and that no other server is given until `release`. */
+/** A loopback port kept from the other servers of the run until `release`. */
 export interface HeldPort {
   readonly port: number;
   release(): Promise<void>;
 }
 
 /**
- * Holds a loopback port on which nothing listens: an idle connection of ours sits on it with its
- * own end, so connecting to it is refused and the system hands it to no server started meanwhile
- * (a port that was merely free a moment ago can go to any of them). `port` holds that port again.
- * The connection keeps no process alive.
+ * Holds a loopback port: an idle connection of ours sits on it with its own end. While nothing
+ * listens there, connecting to it is refused, and the system gives it to no server that asks for
+ * any free port (a port that was merely free a moment ago can go to any of them); a server that
+ * asks for this very port may still listen on it, as a runtime a test starts there does. `port`
+ * holds that port again. The connection keeps no process alive.
  */
 export async function heldPort(port = 0): Promise<HeldPort> {
   const accepted: Socket[] = [];

@@ -14,7 +14,7 @@ import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { launchRuntime, type RuntimeProcess } from '../../tools/runtime_process';
 import { tempDir } from '../helpers/temp_db';
 import { recordingPrinter, type TestPrinterServer } from '../print/printer_servers';
-import { closedPort, eventually } from './device_fixture';
+import { eventually, heldPort, type HeldPort } from './device_fixture';
 
 interface Device {
   readonly dir: string;
@@ -72,12 +72,15 @@ const count = (device: Device, sql: string, params: string[] = []) =>
 
 let counter: Device;
 let captain: Device;
+/** the counter's LAN port, kept from other servers of the run while the counter restarts */
+let hubPort: HeldPort;
 
 beforeAll(async () => {
   cloud = await startCloud({ dataDir: folder('korvo-cloud-'), logFault: (error) => console.error(error) });
   demo = await seedOutlet(cloud.store, { passwordIterations: 1_000, pinIterations: 1_000 });
   printer = await recordingPrinter();
-  counter = { dir: folder('korvo-counter-'), args: ['--hub-port', String(await closedPort())], runtime: null, uiUrl: '' };
+  hubPort = await heldPort();
+  counter = { dir: folder('korvo-counter-'), args: ['--hub-port', String(hubPort.port)], runtime: null, uiUrl: '' };
   captain = { dir: folder('korvo-captain-'), args: [], runtime: null, uiUrl: '' };
   // the counter's kitchen printer is a loopback "printer" that records what it is sent
   await withStore(counter, (db) => new KitchenPrinters(new Map(), `127.0.0.1:${printer.port}`, 48, false).save(db));
@@ -86,6 +89,7 @@ beforeAll(async () => {
 afterAll(async () => {
   for (const device of [counter, captain]) if (device) await halt(device);
   await printer?.close();
+  await hubPort?.release();
   await cloud?.close();
   for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });

@@ -360,7 +360,7 @@ describe('help and support without the internet', () => {
     expect(await counter.rpc('language.set', { lang: AppLang.en })).toEqual({ result: { lang: AppLang.en } });
     await page.getByRole('tab', { name: 'Tables' }).waitFor();
     // the last test of the file: the cloud goes away for good
-    await world.cloud.close();
+    await world.stopCloud();
     await openMenu('Help & support');
     const support = dialog('Help & support');
     await support.getByLabel('What went wrong?').fill('Bills do not sync');

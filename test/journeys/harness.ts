@@ -19,7 +19,7 @@ import { seedOutlet, whatsappOutbox, type SeededOutlet } from '../../tools/cloud
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { PROJECT_ROOT } from '../../tools/runtime_command';
 import { launchRuntime, type RuntimeProcess } from '../../tools/runtime_process';
-import { closedPort, eventually, heldPort, type HeldPort } from '../app/device_fixture';
+import { eventually, heldPort, type HeldPort } from '../app/device_fixture';
 import { tempDir } from '../helpers/temp_db';
 
 export const SCREENS_DIR = join(PROJECT_ROOT, 'test', 'journeys', 'screens');
@@ -57,14 +57,20 @@ export class JourneyDevice {
   readonly lines: string[] = [];
   /** 0 until the first start has picked a free one */
   private uiPort = 0;
+  /** the UI port, held from the first stop on, so no other server of the run takes it between restarts */
+  private uiHold: HeldPort | null = null;
 
   constructor(
     readonly name: string,
     readonly dir: string,
-    /** the LAN server's port (only the main counter listens on it) */
-    readonly hubPort: number,
+    /** the LAN server's port (only the main counter listens on it), held for the device's whole life */
+    private readonly hub: HeldPort,
     private readonly cloudUrl: string,
   ) {}
+
+  get hubPort(): number {
+    return this.hub.port;
+  }
 
   get uiUrl(): string {
     if (this.process === null) throw new Error(`${this.name} is not running`);
@@ -90,7 +96,27 @@ export class JourneyDevice {
   async stop(): Promise<number | null> {
     const running = this.process;
     this.process = null;
-    return running ? running.stop() : null;
+    if (running === null) return null;
+    const code = await running.stop();
+    await this.holdUiPort();
+    return code;
+  }
+
+  /**
+   * Keeps the UI port while the runtime is down (the runtime listens on a held port all the
+   * same). Taken the moment the runtime has gone; should another server have been quicker, the
+   * restart says so.
+   */
+  private async holdUiPort(): Promise<void> {
+    if (this.uiHold !== null || this.uiPort === 0) return;
+    this.uiHold = await heldPort(this.uiPort).catch(() => null);
+  }
+
+  /** Lets the device's ports go, once its runtime has stopped for good. */
+  async release(): Promise<void> {
+    await this.uiHold?.release();
+    this.uiHold = null;
+    await this.hub.release();
   }
 
   async restart(): Promise<void> {
@@ -107,6 +133,7 @@ export class JourneyDevice {
     );
     if (code !== RESTART_EXIT_CODE) throw new Error(`${this.name} ended with ${code}, not with the restart code`);
     this.process = null;
+    await this.holdUiPort();
     await this.start();
   }
 
@@ -204,6 +231,8 @@ export class JourneyWorld {
   private readonly devices: JourneyDevice[] = [];
   private readonly contexts: BrowserContext[] = [];
   private readonly dirs: string[] = [];
+  /** the cloud's port while the cloud is down */
+  private cloudHold: HeldPort | null = null;
 
   private constructor(
     private running: RunningCloud,
@@ -236,12 +265,21 @@ export class JourneyWorld {
   /** Runs `body` while the cloud cannot be reached, then starts it again on its port and folder. */
   async whileCloudIsDown<T>(body: () => Promise<T>): Promise<T> {
     const port = this.running.port;
-    await this.running.close();
+    await this.stopCloud();
     try {
       return await body();
     } finally {
       this.running = await JourneyWorld.startCloud(this.cloudDir, port);
+      await this.cloudHold?.release();
+      this.cloudHold = null;
     }
+  }
+
+  /** The cloud goes away: its address refuses from now on, taken by no other server of the run. */
+  async stopCloud(): Promise<void> {
+    const port = this.running.port;
+    await this.running.close();
+    this.cloudHold = await heldPort(port);
   }
 
   /** The demo owner's sign-in. */
@@ -254,7 +292,7 @@ export class JourneyWorld {
     const dir = tempDir(`korvo-journey-${name}-`);
     this.dirs.push(dir);
     prepare?.(dir);
-    const device = new JourneyDevice(name, dir, await closedPort(), this.cloud.url);
+    const device = new JourneyDevice(name, dir, await heldPort(), this.cloud.url);
     this.devices.push(device);
     await device.start();
     return device;
@@ -295,7 +333,9 @@ export class JourneyWorld {
     for (const context of this.contexts) await context.close().catch(() => undefined);
     await this.browser.close().catch(() => undefined);
     for (const device of this.devices) await device.stop().catch(() => undefined);
+    for (const device of this.devices) await device.release();
     await this.cloud.close().catch(() => undefined);
+    await this.cloudHold?.release();
     for (const dir of [...this.dirs, this.cloudDir]) rmSync(dir, { recursive: true, force: true });
   }
 }
