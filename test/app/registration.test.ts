@@ -20,7 +20,8 @@ import { ALREADY_PAIRED } from '../../src/hub/hub_server';
 import { isUserFacing } from '../../src/core/user_error';
 import { AppDb } from '../../src/data/db';
 import { OwnerSession } from '../../src/owner/owner_session';
-import { deviceKit, eventually, heldPort, PROFILE, register, serveApp, type DeviceKit, type HeldPort, type RunningApp } from './device_fixture';
+import { heldPort, type HeldPort } from '../helpers/held_port';
+import { deviceKit, eventually, PROFILE, register, serveApp, type DeviceKit, type RunningApp } from './device_fixture';
 
 const kits: DeviceKit[] = [];
 const apps: RunningApp[] = [];

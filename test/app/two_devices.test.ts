@@ -14,7 +14,8 @@ import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { launchRuntime, type RuntimeProcess } from '../../tools/runtime_process';
 import { tempDir } from '../helpers/temp_db';
 import { recordingPrinter, type TestPrinterServer } from '../print/printer_servers';
-import { eventually, heldPort, type HeldPort } from './device_fixture';
+import { heldPort, type HeldPort } from '../helpers/held_port';
+import { eventually } from './device_fixture';
 
 interface Device {
   readonly dir: string;

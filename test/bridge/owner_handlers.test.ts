@@ -11,7 +11,8 @@ import { SIGN_IN_AGAIN } from '../../src/owner/owner_api';
 import { OwnerSession } from '../../src/owner/owner_session';
 import { OwnerApprovals } from '../../src/staff/owner_approvals';
 import { REQUEST_NOT_FOUND } from '../../tools/cloud/routes/owner';
-import { deviceKit, heldPort, type DeviceKit, type HeldPort } from '../app/device_fixture';
+import { deviceKit, type DeviceKit } from '../app/device_fixture';
+import { heldPort, type HeldPort } from '../helpers/held_port';
 import { ownerToken, registerDevice, START_TIME, testCloud, type TestCloud } from '../cloud/cloud_fixture';
 import { makeDevice } from '../sync/sync_fixtures';
 

@@ -19,7 +19,8 @@ import { seedOutlet, whatsappOutbox, type SeededOutlet } from '../../tools/cloud
 import { startCloud, type RunningCloud } from '../../tools/cloud/server';
 import { PROJECT_ROOT } from '../../tools/runtime_command';
 import { launchRuntime, type RuntimeProcess } from '../../tools/runtime_process';
-import { eventually, heldPort, type HeldPort } from '../app/device_fixture';
+import { eventually } from '../app/device_fixture';
+import { heldPort, type HeldPort } from '../helpers/held_port';
 import { tempDir } from '../helpers/temp_db';
 
 export const SCREENS_DIR = join(PROJECT_ROOT, 'test', 'journeys', 'screens');

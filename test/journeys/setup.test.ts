@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppLang, translate } from '../../src/l10n/strings';
 import { RESTART_EXIT_CODE } from '../../src/main';
 import { lastCodeSent } from '../../tools/cloud/seed';
-import { heldPort } from '../app/device_fixture';
+import { heldPort } from '../helpers/held_port';
 import { JourneyWorld, showsValue, type JourneyDevice } from './harness';
 
 let world: JourneyWorld;

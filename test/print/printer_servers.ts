@@ -1,6 +1,7 @@
 // Loopback TCP "printers" for transport tests, and timers a test fires by hand.
 import { createServer, type Server, type Socket } from 'node:net';
 import type { PrintTimers } from '../../src/print/printer_types';
+import { heldPort } from '../helpers/held_port';
 
 export interface TestPrinterServer {
   readonly port: number;
@@ -56,14 +57,9 @@ export const stalledPrinter = (): Promise<TestPrinterServer> => start('never-rea
 /** Accepts, reads the first chunk and drops the connection. */
 export const hangingUpPrinter = (): Promise<TestPrinterServer> => start('close-early');
 
-/** A port on which nothing listens: connections are refused. */
+/** A port on which nothing listens: connections are refused. It stays held for the rest of the file. */
 export async function refusingPort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const address = server.address();
-  if (address === null || typeof address === 'string') throw new Error('no port');
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return address.port;
+  return (await heldPort()).port;
 }
 
 /** Timers that run only when the test fires them. */

@@ -7,7 +7,8 @@ import { AppLog } from '../../src/core/app_log';
 import { OwnerSession } from '../../src/owner/owner_session';
 import { SUPPORT_WHATSAPP_KEY, SupportClient } from '../../src/support/support_client';
 import { OFFLINE, UNCONFIRMED } from '../../src/support/support_result';
-import { heldPort, logLines, serveApp, type RunningApp } from '../app/device_fixture';
+import { logLines, serveApp, type RunningApp } from '../app/device_fixture';
+import { heldPort } from '../helpers/held_port';
 import { ownerToken, registerDevice, testCloud, type TestCloud } from '../cloud/cloud_fixture';
 import { tempStore, type TempStore } from '../helpers/temp_db';
 

@@ -13,6 +13,7 @@ import { AppDb, DB_FILE_NAME } from '../../src/data/db';
 import { LocalWriter } from '../../src/sync/local_writer';
 import { RemoteApplier } from '../../src/sync/remote_applier';
 import { RESTORE_RECOVER_AFTER_KEY, SyncEngine, type SyncStatus, type SyncTimers } from '../../src/sync/sync_engine';
+import { heldPort } from '../helpers/held_port';
 import { tempDir } from '../helpers/temp_db';
 
 /** Timers that fire only when the test says so. */
@@ -188,10 +189,7 @@ export async function scriptedServer(): Promise<ScriptedServer> {
   });
 }
 
-/** An address where nothing listens. */
+/** An address where nothing listens; its port stays held for the rest of the file. */
 export async function deadAddress(): Promise<string> {
-  const server = await scriptedServer();
-  const url = server.url;
-  await server.close();
-  return url;
+  return `http://127.0.0.1:${(await heldPort()).port}/`;
 }
