@@ -90,7 +90,8 @@ describe('approvals through the bridge', () => {
     const { call } = bridge(counter);
     for (let n = 0; n < 5; n++) expect(await call('approval.checkPin', { action: 'voidKotItem', pin: '1111' })).toEqual({ result: { handle: null } });
     expect(await call('approval.checkPin', { action: 'voidKotItem', pin: '4321' })).toEqual({
-      error: { message: 'Too many wrong PINs. Wait 30 seconds.', kind: 'UserError' },
+      // the counter's own clock runs here: 31 when the two calls land in one millisecond
+      error: { message: expect.stringMatching(/^Too many wrong PINs\. Wait 3[01] seconds\.$/), kind: 'UserError' },
     });
   });
 

@@ -10,7 +10,7 @@
 //   await world.shoot(page, 'setup-done');              // both sizes
 //   await world.close();                                // in afterAll
 import { existsSync, mkdirSync, rmSync } from 'node:fs';
-import { createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Server, type Socket } from 'node:net';
 import { delimiter, join } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { AppDb, DB_FILE_NAME } from '../../src/data/db';
@@ -81,6 +81,23 @@ export class JourneyDevice {
   /** The counter's LAN address as a phone would type it. */
   get hubAddress(): string {
     return `127.0.0.1:${this.hubPort}`;
+  }
+
+  /**
+   * Waits until the counter's LAN server takes connections: it starts once setup has answered,
+   * and a phone paired in that moment would be refused.
+   */
+  async lanListening(ms = 20_000): Promise<void> {
+    const accepts = () =>
+      new Promise<boolean>((resolve) => {
+        const socket = connect({ host: '127.0.0.1', port: this.hubPort });
+        socket.once('connect', () => {
+          socket.destroy();
+          resolve(true);
+        });
+        socket.once('error', () => resolve(false));
+      });
+    await eventually(accepts, ms, `${this.name}'s LAN server`);
   }
 
   /** Starts the runtime; a restart keeps the UI port, so open pages reconnect as after the supervisor's restart. */

@@ -143,6 +143,7 @@ describe('the QR inbox on a captain phone', () => {
     const { world, counter } = at;
     captain = await world.device('captain');
     expect(await captain.rpc('setup.passwordSignIn', { server: world.cloud.url, ...world.signIn, role: 'captain', name: 'Captain 1' })).toEqual({ result: { screen: 'pair' } });
+    await counter.lanListening();
     expect(await captain.rpc('pair.connect', { address: counter.hubAddress, code: await counter.state('hubLanKey') })).toEqual({ result: { screen: 'home' } });
     // the phone has caught up with the counter's requests before its page opens: those make no announcement
     const requests = (device: JourneyDevice) => device.withStore(async (db) => (await db.select('SELECT 1 FROM qr_requests')).length);

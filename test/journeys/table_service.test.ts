@@ -36,6 +36,7 @@ beforeAll(async () => {
   expect(await counter.rpc('printers.saveKitchen', { fallback: printer.address, stations: [], width: 48, localNames: false })).toHaveProperty('result');
   captain = await world.device('captain');
   expect(await captain.rpc('setup.passwordSignIn', { server: world.cloud.url, ...world.signIn, role: 'captain', name: 'Captain 1' })).toEqual({ result: { screen: 'pair' } });
+  await counter.lanListening();
   expect(await captain.rpc('pair.connect', { address: counter.hubAddress, code: await counter.state('hubLanKey') })).toEqual({ result: { screen: 'home' } });
   await world.eventually(async () => (await captain.withStore(async (db) => (await db.select('SELECT 1 FROM staff')).length)) > 0, 30_000, 'the outlet on the phone');
   counterPage = await world.page(counter, 'counter');
