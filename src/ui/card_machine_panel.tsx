@@ -3,7 +3,7 @@
 // on through a page reload) and the panel shows it from the live value "machinePayment": the
 // QR to scan, the wait, the cancel, how it ended. Any failure shows its text and frees the
 // dialog; a call that may have reached the machine says to check its screen first.
-import { Box, Button, Chip, CircularProgress, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
+import { Box, Button, CircularProgress, FormControl, InputLabel, MenuItem, Select, Typography } from '@mui/material';
 import CancelIcon from '@mui/icons-material/Cancel';
 import PointOfSaleIcon from '@mui/icons-material/PointOfSale';
 import { useState } from 'react';
@@ -16,6 +16,7 @@ import { useT } from './shared/i18n';
 import { failureText } from './shared/refusal';
 import { call, type RpcResult, type Wire } from './shared/rpc';
 import { QR_SIDE, useQrPicture } from './upi_qr';
+import { ChoiceChip } from './shared/choice_chip';
 
 export type MachineOption = RpcResult<'settle.options'>['machines'][number];
 
@@ -127,7 +128,7 @@ export function CardMachinePanel({ machines, amountPaise, charge, view }: CardMa
       {!qr && machine !== undefined && (
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {METHOD_ENTRIES.filter(([key]) => machine.methods.includes(key)).map(([key, label]) => (
-            <Chip key={key} label={t(label)} color={method === key ? 'primary' : 'default'} variant={method === key ? 'filled' : 'outlined'} onClick={() => setMethod(key)} disabled={busy} aria-pressed={method === key} />
+            <ChoiceChip key={key} label={t(label)} selected={method === key} onClick={() => setMethod(key)} disabled={busy} />
           ))}
         </Box>
       )}

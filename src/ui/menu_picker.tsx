@@ -2,7 +2,7 @@
 // (Enter picks the best match), category chips and a grid of dish tiles that follow the synced
 // menu and the stock on hand live. A pick walks through the dish's variants and add-ons, then
 // hands the choice to the screen that holds the picker; the picker itself changes nothing.
-import { Box, Button, ButtonBase, Checkbox, Chip, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, ButtonBase, Checkbox, Dialog, DialogActions, DialogContent, DialogTitle, IconButton, InputAdornment, List, ListItemButton, ListItemIcon, ListItemText, ListSubheader, TextField, Typography, useMediaQuery } from '@mui/material';
 import ClearIcon from '@mui/icons-material/Clear';
 import SearchIcon from '@mui/icons-material/Search';
 import StarIcon from '@mui/icons-material/Star';
@@ -20,6 +20,7 @@ import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
 import { isComposing } from './shared/shortcuts';
 import { useSize } from './shared/width';
+import { ChoiceChip } from './shared/choice_chip';
 
 export type PickerItem = Wire<MenuItem>;
 export type PickerVariant = Wire<MenuVariant>;
@@ -209,7 +210,7 @@ export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps
 }
 
 function CategoryChip({ label, selected, onClick }: { label: string; selected: boolean; onClick: () => void }) {
-  return <Chip label={label} clickable color={selected ? 'primary' : 'default'} variant={selected ? 'filled' : 'outlined'} aria-pressed={selected} onClick={onClick} sx={{ flexShrink: 0 }} />;
+  return <ChoiceChip label={label} selected={selected} onClick={onClick} sx={{ flexShrink: 0 }} />;
 }
 
 /** Tiles at most 170 wide and 96 high, 8 apart; only the rows in view (and a few around) are drawn. */

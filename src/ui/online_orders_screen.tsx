@@ -10,7 +10,6 @@ import {
   Button,
   Card,
   CardContent,
-  Chip,
   Dialog,
   DialogActions,
   DialogContent,
@@ -44,6 +43,7 @@ import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
+import { ChoiceChip } from './shared/choice_chip';
 
 export const ONLINE_ORDERS_PATH = '/online';
 
@@ -294,15 +294,7 @@ export function PrepDialog({ initialMinutes, close }: { initialMinutes: number; 
       <DialogContent>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
           {PREP_CHOICES.map((choice) => (
-            <Chip
-              key={choice}
-              label={tf('{n} min', { n: choice })}
-              icon={choice === minutes ? <CheckIcon /> : undefined}
-              color={choice === minutes ? 'primary' : 'default'}
-              variant={choice === minutes ? 'filled' : 'outlined'}
-              aria-pressed={choice === minutes}
-              onClick={() => setMinutes(choice)}
-            />
+            <ChoiceChip key={choice} label={tf('{n} min', { n: choice })} tick selected={choice === minutes} onClick={() => setMinutes(choice)} />
           ))}
         </Box>
       </DialogContent>

@@ -2,7 +2,7 @@
 // of labels and amounts) and the growth card of the Today tab (the last 30 days against the 30
 // before, and up to three tips). Each choice reads afresh; a report is kept under the range and
 // kind it was asked for, so a late answer never shows under a newer choice.
-import { Box, Card, CardContent, Chip, CircularProgress, Divider, Stack, Typography } from '@mui/material';
+import { Box, Card, CardContent, CircularProgress, Divider, Stack, Typography } from '@mui/material';
 import { useQueryClient } from '@tanstack/react-query';
 import type { ReactNode } from 'react';
 import { useState } from 'react';
@@ -13,6 +13,7 @@ import { useT } from './shared/i18n';
 import { rpcQueryKey, useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { RpcError } from './shared/rpc';
+import { ChoiceChip } from './shared/choice_chip';
 
 const RANGE_LABELS: Readonly<Record<ReportRange, string>> = { today: 'Today', yesterday: 'Yesterday', '7d': '7 days', month: 'This month' };
 const KIND_LABELS: Readonly<Record<OwnerReportKind, string>> = {
@@ -47,12 +48,12 @@ export function OwnerReports() {
     <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: 2, display: 'flex', flexDirection: 'column', gap: 1.5 }}>
       <ChipRow>
         {REPORT_RANGES.map((each) => (
-          <Chip key={each} label={t(RANGE_LABELS[each])} color={each === range ? 'primary' : 'default'} variant={each === range ? 'filled' : 'outlined'} aria-pressed={each === range} onClick={() => choose(each, kind)} />
+          <ChoiceChip key={each} label={t(RANGE_LABELS[each])} selected={each === range} onClick={() => choose(each, kind)} />
         ))}
       </ChipRow>
       <ChipRow>
         {OWNER_REPORT_KINDS.map((each) => (
-          <Chip key={each} label={t(KIND_LABELS[each])} color={each === kind ? 'primary' : 'default'} variant={each === kind ? 'filled' : 'outlined'} aria-pressed={each === kind} onClick={() => choose(range, each)} />
+          <ChoiceChip key={each} label={t(KIND_LABELS[each])} selected={each === kind} onClick={() => choose(range, each)} />
         ))}
       </ChipRow>
       {report.error !== null && report.data === undefined && (

@@ -4,7 +4,6 @@
 import {
   Box,
   Button,
-  Chip,
   Dialog,
   DialogActions,
   DialogContent,
@@ -16,7 +15,6 @@ import {
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
-import CheckIcon from '@mui/icons-material/Check';
 import RemoveIcon from '@mui/icons-material/Remove';
 import ScheduleIcon from '@mui/icons-material/Schedule';
 import { useState } from 'react';
@@ -32,6 +30,7 @@ import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { failureText } from './shared/refusal';
 import { call, RpcError } from './shared/rpc';
+import { ChoiceChip } from './shared/choice_chip';
 
 /** Where a booking came from, as the screens name it; the dialog offers these, in this order. */
 export const BOOKING_SOURCES = [
@@ -152,15 +151,7 @@ export function ReservationDialog({ tables, reservation: r, day, timeZone, close
           </Typography>
           <Box role="group" aria-label={t('Booked through')} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             {BOOKING_SOURCES.map(([key, label]) => (
-              <Chip
-                key={key}
-                label={t(label)}
-                icon={source === key ? <CheckIcon /> : undefined}
-                color={source === key ? 'primary' : 'default'}
-                variant={source === key ? 'filled' : 'outlined'}
-                aria-pressed={source === key}
-                onClick={() => setSource(key)}
-              />
+              <ChoiceChip key={key} label={t(label)} tick selected={source === key} onClick={() => setSource(key)} />
             ))}
           </Box>
         </Box>

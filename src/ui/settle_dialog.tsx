@@ -39,6 +39,7 @@ import {
   type SplitPart,
 } from './settle_rules';
 import { UpiQr } from './upi_qr';
+import { ChoiceChip } from './shared/choice_chip';
 
 export type SettleOptions = RpcResult<'settle.options'>;
 
@@ -231,7 +232,7 @@ function PartnerBody({ platform, setPlatform, reference, setRef }: { platform: s
       <Typography variant="body2">{t('The guest paid the full bill in the partner app. The partner pays you after its commission.')}</Typography>
       <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
         {PLATFORM_ENTRIES.map(([key, name]) => (
-          <Chip key={key} label={name} color={platform === key ? 'primary' : 'default'} variant={platform === key ? 'filled' : 'outlined'} onClick={() => setPlatform(key)} aria-pressed={platform === key} />
+          <ChoiceChip key={key} label={name} selected={platform === key} onClick={() => setPlatform(key)} />
         ))}
       </Box>
       <TextField label={tf('{partner} payment ID (optional)', { partner: label })} value={reference} onChange={(event) => setRef(event.target.value)} />

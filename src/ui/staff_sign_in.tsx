@@ -14,6 +14,7 @@ import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call, reportUiError } from './shared/rpc';
 import { useSnack } from './shared/snack';
+import { ChoiceChip } from './shared/choice_chip';
 
 export const PIN_MIN = 4;
 export const PIN_MAX = 6;
@@ -77,13 +78,10 @@ export function StaffSignInScreen() {
         </Typography>
         <Stack direction="row" useFlexGap flexWrap="wrap" justifyContent="center" gap={1}>
           {(people.data ?? []).map((person) => (
-            <Chip
+            <ChoiceChip
               key={person.id}
               label={person.name}
-              clickable
-              color={selected?.id === person.id ? 'primary' : 'default'}
-              variant={selected?.id === person.id ? 'filled' : 'outlined'}
-              aria-pressed={selected?.id === person.id}
+              selected={selected?.id === person.id}
               onClick={() => {
                 setSelected(person);
                 setPin('');

@@ -42,6 +42,7 @@ import { call, RpcError } from './shared/rpc';
 import { useSnack } from './shared/snack';
 import { useTimeZone } from './shared/dates';
 import { schemeColours, type SchemeColours } from './shared/theme';
+import { ChoiceChip } from './shared/choice_chip';
 
 /** The floor's redraw: the minutes on the tiles move on without asking the runtime. */
 export const FLOOR_REDRAW_MS = 30_000;
@@ -97,13 +98,7 @@ export function TablesScreen({ captain }: { captain: boolean }) {
       <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
         <Typography variant="body2">{tf('{busy} of {all} tables busy', { busy: busyCount(all), all: all.length })}</Typography>
         {captain && (
-          <Chip
-            label={t('My tables')}
-            color={mine ? 'primary' : 'default'}
-            variant={mine ? 'filled' : 'outlined'}
-            aria-pressed={mine}
-            onClick={() => setMine(!mine)}
-          />
+          <ChoiceChip label={t('My tables')} selected={mine} onClick={() => setMine(!mine)} />
         )}
         <Legend scheme={scheme} />
         <Chip
