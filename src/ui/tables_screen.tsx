@@ -5,7 +5,7 @@
 // follows the store, so a KOT, bill or move from any device shows at once, and it redraws every
 // 30 seconds to keep the minutes current. On a phone the "My tables" filter keeps the tables this
 // phone sent KOTs for.
-import { Box, Button, Chip, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, List, ListItemButton, ListItemText, ListSubheader, Tooltip, Typography, useTheme } from '@mui/material';
+import { Box, Button, Chip, CircularProgress, Dialog, DialogActions, DialogContent, DialogTitle, Drawer, List, ListItemButton, ListItemText, ListSubheader, Tooltip, Typography } from '@mui/material';
 import EventSeatIcon from '@mui/icons-material/EventSeat';
 import LayersIcon from '@mui/icons-material/Layers';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
@@ -41,7 +41,7 @@ import { failureText } from './shared/refusal';
 import { call, RpcError } from './shared/rpc';
 import { useSnack } from './shared/snack';
 import { useTimeZone } from './shared/dates';
-import { schemeColours, type SchemeColours } from './shared/theme';
+import { useScheme, type SchemeColours } from './shared/theme';
 import { ChoiceChip } from './shared/choice_chip';
 
 /** The floor's redraw: the minutes on the tiles move on without asking the runtime. */
@@ -74,8 +74,7 @@ export function TablesScreen({ captain }: { captain: boolean }) {
   const open = useOpenTable();
   const actions = useTableActions(open);
   const push = usePushPage();
-  const theme = useTheme();
-  const scheme = useMemo(() => schemeColours(theme.palette.mode === 'dark'), [theme.palette.mode]);
+  const scheme = useScheme();
 
   if (floor.data === undefined) {
     return (
