@@ -9,7 +9,7 @@ import { Box, Button, Chip, CircularProgress, Dialog, DialogActions, DialogConte
 import EventSeatIcon from '@mui/icons-material/EventSeat';
 import LayersIcon from '@mui/icons-material/Layers';
 import ReceiptLongIcon from '@mui/icons-material/ReceiptLong';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { rupees } from '../billing/gst';
 import { FLOOR_TABLES, minutesSeated, TableStatus } from '../tables/table_status';
 import { timeLabel, wallTimeIn } from './booking_time';
@@ -32,6 +32,7 @@ import {
   type TableAction,
   type TileColours,
 } from './tables_view';
+import { useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { usePushPage } from './shared/pages';
 import { useLongPress } from './shared/long_press';
@@ -260,35 +261,23 @@ function useOpenTable(): (table: FloorTable, booking: TableBooking | null) => Pr
   const openDialog = useDialogs();
   const openTable = useOpenTableOrder();
   const snack = useSnack();
-  const shown = useShown();
+  const signalOf = useUnmountSignal();
   return async (table, booking) => {
     if (booking !== null && heldFor(table, booking, new Date())) {
       const choice = await openDialog<SeatChoice>((close) => <ReservedDialog booking={booking} close={close} />);
-      if (choice === null || !shown.current) return;
+      if (choice === null || signalOf().aborted) return;
       if (choice === 'guest') {
         try {
           await call('bookings.seat', { id: booking.id, tableId: table.tableId });
         } catch (failure) {
           // a refusal (the booking seated elsewhere meanwhile) is said, and the table opens all the same
           if (!(failure instanceof RpcError && failure.isRefusal)) return;
-          if (shown.current) snack(failureText(failure, true));
+          if (!signalOf().aborted) snack(failureText(failure, true));
         }
       }
     }
-    if (shown.current) openTable(table.tableId);
+    if (!signalOf().aborted) openTable(table.tableId);
   };
-}
-
-/** Whether the floor is still shown, for steps that complete later. */
-function useShown(): { readonly current: boolean } {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }
 
 /** The table's actions from a long press, carried out while the floor is still shown. */
@@ -296,15 +285,15 @@ function useTableActions(open: (table: FloorTable, booking: TableBooking | null)
   const { t, tf } = useT();
   const openDialog = useDialogs();
   const snack = useSnack();
-  const shown = useShown();
+  const signalOf = useUnmountSignal();
 
   const refused = (failure: unknown) => {
-    if (shown.current) snack(failureText(failure));
+    if (!signalOf().aborted) snack(failureText(failure));
   };
 
   return async (table, all, booking) => {
     const choice = await openDialog<TableAction>((close) => <ActionSheet table={table} close={close} />);
-    if (choice === null || !shown.current) return;
+    if (choice === null || signalOf().aborted) return;
     if (choice === 'open') {
       await open(table, booking);
       return;
@@ -321,9 +310,9 @@ function useTableActions(open: (table: FloorTable, booking: TableBooking | null)
           return;
         }
         const target = await openDialog<FloorTable>((close) => <TableChooser title={tf('Move {table} to', { table: table.name })} tables={targets} close={close} />);
-        if (target === null || !shown.current) return;
+        if (target === null || signalOf().aborted) return;
         await call('floor.move', { orderId: order.id, tableId: target.tableId });
-        if (shown.current) snack(tf('Moved to {table}', { table: target.name }));
+        if (!signalOf().aborted) snack(tf('Moved to {table}', { table: target.name }));
       } else {
         const targets = mergeTargets(table, all);
         if (targets.length === 0) {
@@ -331,9 +320,9 @@ function useTableActions(open: (table: FloorTable, booking: TableBooking | null)
           return;
         }
         const target = await openDialog<FloorTable>((close) => <TableChooser title={tf('Merge {table} into', { table: table.name })} tables={targets} close={close} />);
-        if (target === null || target.order === null || !shown.current) return;
+        if (target === null || target.order === null || signalOf().aborted) return;
         await call('floor.merge', { fromOrderId: order.id, fromTableId: table.tableId, intoOrderId: target.order.id, intoTableId: target.tableId });
-        if (shown.current) snack(tf('{from} merged into {into}. {from} is free.', { from: table.name, into: target.name }));
+        if (!signalOf().aborted) snack(tf('{from} merged into {into}. {from} is free.', { from: table.name, into: target.name }));
       }
     } catch (failure) {
       refused(failure);
