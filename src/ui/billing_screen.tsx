@@ -16,7 +16,7 @@ import { CartBar, CartPanel, CounterBill, type CartActions } from './cart_panel'
 import { DiscountDialog, type DiscountResult } from './discount_dialog';
 import { HeldListDialog, HoldDialog } from './held_bills_dialogs';
 import { useAskManagerPin } from './manager_pin_dialog';
-import { MenuPicker, type PickerItem, type PickerVariant } from './menu_picker';
+import { MenuPicker, WIDE_FROM, type PickerItem, type PickerVariant } from './menu_picker';
 import { useSettle } from './settle_dialog';
 import { useBusy } from './shared/busy';
 import { useDialogs } from './shared/dialogs';
@@ -28,7 +28,6 @@ import { useShortcuts } from './shared/shortcuts';
 import { useSnack } from './shared/snack';
 import { useSize } from './shared/width';
 
-export const WIDE_FROM = 840;
 const CART_WIDTH = 380;
 export const BILLING_BLOCKED = 'Billing is blocked: the tax rates could not be loaded. {reason}';
 

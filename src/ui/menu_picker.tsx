@@ -32,6 +32,9 @@ export type OnPick = (item: PickerItem, variant: PickerVariant | null, addons: C
 export const ADDONS_MISCONFIGURED = "This item's add-ons are misconfigured";
 export const EMPTY_MENU = 'No menu yet. Add items in the admin panel; they sync here automatically.';
 
+/** The width from which a screen that sells from the picker lays it beside its order or cart. */
+export const WIDE_FROM = 840;
+
 const TILE_MAX_WIDTH = 170;
 const TILE_HEIGHT = 96;
 const GAP = 8;
@@ -69,7 +72,7 @@ export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps
   const stock = useRpcQuery('menu.stock', {}, { tables: ['items', 'stock_entries'] });
   const [search, setSearch] = useState('');
   const [category, setCategory] = useState<string | null>(null);
-  const windowWide = useMediaQuery('(min-width:840px)');
+  const windowWide = useMediaQuery(`(min-width:${WIDE_FROM}px)`);
   const openDialog = useDialogs();
   const snack = useSnack();
   const signalOf = useUnmountSignal();

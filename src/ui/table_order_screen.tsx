@@ -20,7 +20,7 @@ import { CartLine, ChosenAddon, Discount as CartDiscount, lineForPick, subtotalO
 import { rupees, ZERO_RATE } from '../billing/gst';
 import { Offer } from '../billing/offers';
 import { DiscountDialog, type DiscountResult } from './discount_dialog';
-import { MenuPicker } from './menu_picker';
+import { MenuPicker, WIDE_FROM } from './menu_picker';
 import { doneBillOf, useAfterSettle } from './bill_done_dialog';
 import { useAskManagerPin } from './manager_pin_dialog';
 import { useSettle } from './settle_dialog';
@@ -61,9 +61,8 @@ export function useOpenTableOrder(): (tableId: string) => void {
 /** The stored rows the order screen draws from; a change to any of them draws it again. */
 const ORDER_TABLES = ['orders', 'order_items', 'kots', 'bills', 'order_item_voids', 'dining_tables', 'items', 'item_variants'] as const;
 const OFFER_TABLES = ['orders', 'reservations'] as const;
-/** the panel's width in the wide layout, and the width from which the layout is wide */
+/** the panel's width in the wide layout */
 const PANEL_WIDTH = 380;
-export const WIDE_FROM = 840;
 
 type Discount = Wire<DiscountView>;
 type OrderLines = Wire<OrderLinesView>;
