@@ -211,12 +211,16 @@ export function sentAmount(lines: readonly SentLineView[]): number {
   return lines.reduce((sum, line) => sum + liveQty(line) * line.unitPricePaise, 0);
 }
 
-/** The header's word for the order's status. */
+const STATUS_WORDS: Readonly<Record<TableStatus, string>> = {
+  [TableStatus.free]: 'Free',
+  [TableStatus.occupied]: 'Occupied',
+  [TableStatus.billRequested]: 'Bill asked',
+  [TableStatus.billed]: 'Bill printed',
+};
+
+/** The header's word for the order's status: that of the table's status it gives. */
 export function orderStatusWord(status: string | null): string {
-  if (status === null) return 'Free';
-  if (status === 'billed') return 'Bill printed';
-  if (status === 'bill_requested') return 'Bill asked';
-  return 'Occupied';
+  return STATUS_WORDS[tableStatusOf(status)];
 }
 
 // ---- the split dialog ----------------------------------------------------------------------------
