@@ -27,9 +27,11 @@ import {
   cashLine,
   cashReceived,
   FIRST_SPLIT,
+  isPlatform,
   NOT_AN_AMOUNT,
   nameRequired,
   nextPart,
+  partPaise,
   PAYMENT_MODE_ENTRIES,
   paymentList,
   PLATFORM_ENTRIES,
@@ -255,7 +257,7 @@ function SplitBody({ totalPaise, parts, setParts, customerName, note, options }:
   const { t, tf } = useT();
   const { message } = splitPayments(totalPaise, parts, customerName);
   const change = (index: number, next: Partial<SplitPart>) => setParts(parts.map((part, i) => (i === index ? { ...part, ...next } : part)));
-  const firstUpi = parts.find((part) => part.mode === 'upi' && (splitPaise(part) ?? 0) >= 1);
+  const firstUpi = parts.find((part) => part.mode === 'upi' && partPaise(part) >= 1);
   return (
     <>
       <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: 1 }}>
@@ -265,7 +267,7 @@ function SplitBody({ totalPaise, parts, setParts, customerName, note, options }:
         ))}
       </Box>
       {parts.map((part, index) => {
-        const refLabel = REF_LABELS[part.mode] ?? (PLATFORM_ENTRIES.some(([key]) => key === part.mode) ? 'Payment ID' : null);
+        const refLabel = REF_LABELS[part.mode] ?? (isPlatform(part.mode) ? 'Payment ID' : null);
         return (
           <Box key={index} sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, alignItems: 'center' }}>
             <Select size="small" value={part.mode} onChange={(event) => change(index, { mode: event.target.value })} inputProps={{ 'aria-label': tf('Payment {n}', { n: index + 1 }) }} sx={{ minWidth: 110 }}>
@@ -300,7 +302,7 @@ function SplitBody({ totalPaise, parts, setParts, customerName, note, options }:
       </Box>
       {firstUpi !== undefined && (
         <Box sx={{ mt: 1 }}>
-          <UpiQr amountPaise={splitPaise(firstUpi) ?? 0} note={note} payeeName={options.payeeName} upiVpa={options.upiVpa} />
+          <UpiQr amountPaise={partPaise(firstUpi)} note={note} payeeName={options.payeeName} upiVpa={options.upiVpa} />
         </Box>
       )}
       {message !== null && (
@@ -310,11 +312,6 @@ function SplitBody({ totalPaise, parts, setParts, customerName, note, options }:
       )}
     </>
   );
-}
-
-function splitPaise(part: SplitPart): number | null {
-  const reading = cashReceived(part.amount);
-  return reading.kind === 'amount' ? reading.paise : null;
 }
 
 // ---- opening it and settling what it closed with --------------------------------------------------
