@@ -13,6 +13,7 @@ import { guestOk, NO_GUEST, type GuestFields } from '../billing/guest_details';
 import { money, rupees } from '../billing/gst';
 import type { SaleRequest } from '../billing/sale_request';
 import type { BillDoneView } from '../bridge/handlers/settle_handlers';
+import type { MachineView } from '../payments/machine_payments';
 import { useAfterSettle } from './bill_done_dialog';
 import { CardMachinePanel, type MachineCharge } from './card_machine_panel';
 import { GuestSection } from './guest_section';
@@ -20,7 +21,7 @@ import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { useLive } from './shared/live';
 import { failureText } from './shared/refusal';
-import { call, type RpcResult } from './shared/rpc';
+import { call, type RpcResult, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
 import {
   cashChips,
@@ -94,8 +95,7 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
     openSettleDialogs += 1;
     return () => {
       openSettleDialogs -= 1;
-      const last = latest.current;
-      if (last !== null && !last.busy && last.stage !== 'paid') void call('machine.clear').catch(() => undefined);
+      putAwayUnpaid(latest.current);
     };
   }, []);
 
@@ -110,7 +110,7 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
 
   // a payment put away when the machine mode is left idle, or the dialog closes
   const leave = (next: SettleMode) => {
-    if (mode === 'machine' && next !== 'machine' && view !== null && !view.busy && view.stage !== 'paid') void call('machine.clear').catch(() => undefined);
+    if (mode === 'machine' && next !== 'machine') putAwayUnpaid(view);
     setMode(next);
   };
   const dismiss = () => {
@@ -194,6 +194,11 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
       </DialogActions>
     </Dialog>
   );
+}
+
+/** Puts away the payment in hand when it ended unpaid; one under way or paid stays in hand. */
+function putAwayUnpaid(view: Wire<MachineView> | null): void {
+  if (view !== null && !view.busy && view.stage !== 'paid') void call('machine.clear').catch(() => undefined);
 }
 
 function CashBody({ totalPaise, cash, setCash }: { totalPaise: number; cash: string; setCash: (text: string) => void }) {
