@@ -20,10 +20,9 @@ import {
   ToggleButton,
   ToggleButtonGroup,
   Typography,
-  useTheme,
 } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
-import { useMemo, useState } from 'react';
+import { useState } from 'react';
 import type { DueBillView, DueCustomerView } from '../bridge/handlers/dues_handlers';
 import { money, rupees } from '../billing/gst';
 import { parseRupees } from '../billing/rupee_input';
@@ -37,7 +36,7 @@ import { useRpcQuery } from './shared/queries';
 import { failureText } from './shared/refusal';
 import { call, type Wire } from './shared/rpc';
 import { useSnack } from './shared/snack';
-import { schemeColours } from './shared/theme';
+import { useScheme } from './shared/theme';
 
 export const DUES_PATH = '/dues';
 
@@ -118,8 +117,7 @@ interface CustomerEntryProps {
 function CustomerEntry({ customer, onlyMatch, onCollect }: CustomerEntryProps) {
   const { t, tf } = useT();
   const [toggled, setToggled] = useState<boolean | null>(null);
-  const theme = useTheme();
-  const tonal = useMemo(() => schemeColours(theme.palette.mode === 'dark'), [theme.palette.mode]);
+  const tonal = useScheme();
   const name = customer.name === '' ? t('No name') : customer.name;
   const subtitle = [customer.phone ?? '', tf('{n} bill(s)', { n: customer.bills.length })].filter((piece) => piece !== '').join(' · ');
   return (
