@@ -26,6 +26,7 @@ import { useState } from 'react';
 import type { DueBillView, DueCustomerView } from '../bridge/handlers/dues_handlers';
 import { money, rupees } from '../billing/gst';
 import { parseRupees } from '../billing/rupee_input';
+import { paymentLabel } from '../partners/platforms';
 import { canRecord, COLLECT_MODES, matchesSearch, stillOwed, totalOwed, type CollectMode } from './dues_view';
 import { AppFrame } from './shared/app_frame';
 import { useBusy } from './shared/busy';
@@ -42,8 +43,6 @@ export const DUES_PATH = '/dues';
 
 /** The tables the dues are summed from: a change to any of them may change a balance. */
 const DUE_TABLES = ['bills', 'payments', 'due_collections'] as const;
-
-const MODE_LABELS: Readonly<Record<CollectMode, string>> = { cash: 'Cash', upi: 'UPI', card: 'Card' };
 
 export function DuesScreen() {
   const { t, tf } = useT();
@@ -219,7 +218,7 @@ export function CollectDueDialog({ due: opened, close }: CollectDueDialogProps) 
           >
             {COLLECT_MODES.map((each) => (
               <ToggleButton key={each} value={each}>
-                {t(MODE_LABELS[each])}
+                {t(paymentLabel(each))}
               </ToggleButton>
             ))}
           </ToggleButtonGroup>
