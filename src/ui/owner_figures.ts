@@ -4,6 +4,7 @@
 // growth card's lines. Screen texts go through the translator given; what the cloud wrote
 // (names, summaries, reasons, tips, invoice numbers) stays as it came.
 import { rupees } from '../billing/gst';
+import { isJsonObject } from '../billing/json_read';
 import { paymentLabel } from '../partners/platforms';
 import { formatDateTime } from './shared/dates';
 import type { Translator } from './shared/i18n';
@@ -17,7 +18,7 @@ export function int(value: unknown): number {
 
 /** A JSON object, or an empty one in its place. */
 export function objectOf(value: unknown): Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  return isJsonObject(value) ? value : {};
 }
 
 /** The objects of a JSON list in its order; nothing when it is no list. */
