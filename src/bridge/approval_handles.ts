@@ -25,12 +25,10 @@ export class ApprovalHandles {
 
   /** The approval behind a handle, once, for the action it was issued for; otherwise null. */
   redeem(handle: string | null | undefined, action: ApprovalAction): Approval | null {
-    if (!handle) return null;
-    const entry = this.entries.get(handle);
-    if (!entry) return null;
-    this.entries.delete(handle);
-    if (entry.action !== action || entry.expiresAt < this.now()) return null;
-    return entry.approval;
+    const approval = this.peek(handle, action);
+    // a handle is spent by any try, a wrong action's or a late one too
+    if (handle) this.entries.delete(handle);
+    return approval;
   }
 
   /**
