@@ -7,7 +7,7 @@
 import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Divider, TextField, Typography } from '@mui/material';
 import { useCallback, useEffect, useState, type ReactNode } from 'react';
 import type { DayCloseState } from '../bridge/handlers/day_close_handlers';
-import { countDrawer, NOTE_DENOMINATIONS_PAISE } from '../billing/cash_count';
+import { countDrawer, NOTE_DENOMINATIONS_PAISE, type DrawerCount as CountedDrawer } from '../billing/cash_count';
 import { rupees } from '../billing/gst';
 import { ReasonDialog } from './bills_screen';
 import { differenceText, dueCollectionRows, gstLabel, paymentRows, reopenDetail } from './day_close_view';
@@ -110,6 +110,7 @@ export function DayCloseScreen() {
               notes={notes}
               coins={coins}
               float={float}
+              count={count}
               onNote={(index, text) => setNotes((all) => all.map((each, at) => (at === index ? text : each)))}
               onCoins={setCoins}
               onFloat={setFloat}
@@ -187,6 +188,8 @@ interface DrawerCountProps {
   readonly notes: readonly string[];
   readonly coins: string;
   readonly float: string;
+  /** the drawer as typed, counted */
+  readonly count: CountedDrawer;
   readonly onNote: (index: number, text: string) => void;
   readonly onCoins: (text: string) => void;
   readonly onFloat: (text: string) => void;
@@ -197,9 +200,8 @@ interface DrawerCountProps {
 
 const COUNT_INPUT = { inputMode: 'numeric', autoComplete: 'off' } as const;
 
-function DrawerCount({ notes, coins, float, onNote, onCoins, onFloat, drawerCashPaise, busy, onClose }: DrawerCountProps) {
+function DrawerCount({ notes, coins, float, count, onNote, onCoins, onFloat, drawerCashPaise, busy, onClose }: DrawerCountProps) {
   const { t, tf } = useT();
-  const count = countDrawer({ notes, coins, float });
   const ready = count.countedPaise !== null && count.floatPaise !== null;
   const floatPaise = count.floatPaise ?? 0;
   const counted = count.countedPaise ?? 0;
