@@ -11,7 +11,6 @@ import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { PaymentInput } from '../billing/bill_records';
 import { guestOk, NO_GUEST, type GuestFields } from '../billing/guest_details';
 import { money, rupees } from '../billing/gst';
-import type { SaleRequest } from '../billing/sale_request';
 import type { BillDoneView } from '../bridge/handlers/settle_handlers';
 import type { MachineView } from '../payments/machine_payments';
 import { useAfterSettle } from './bill_done_dialog';
@@ -47,7 +46,7 @@ import { ChoiceChip } from './shared/choice_chip';
 export type SettleOptions = RpcResult<'settle.options'>;
 
 /** What is being paid: a counter sale (with the approval handle of its discount) or a printed bill. */
-export type SettlePurpose = { readonly kind: 'sale'; readonly sale: SaleRequest; readonly approvalHandle: string | null } | { readonly kind: 'bill'; readonly billId: string };
+export type SettlePurpose = Exclude<MachineCharge, { readonly kind: 'inHand' }>;
 
 /** What the dialog closes with: the payments taken, or the paid payment on the machine. */
 export type SettleOutcome =
@@ -120,7 +119,7 @@ export function SettleDialog({ totalPaise, note, options, purpose, close }: Sett
   const payments = paymentList({ mode, totalPaise, cash, ref, platform, parts, guest });
   const required = nameRequired(mode, parts);
   const mainLabel = mode === 'upi' ? 'Mark paid' : mode === 'due' ? 'Save as due' : 'Settle';
-  const machineCharge: MachineCharge = purpose === null ? { kind: 'inHand' } : purpose.kind === 'sale' ? { kind: 'sale', sale: purpose.sale, approvalHandle: purpose.approvalHandle } : { kind: 'bill', billId: purpose.billId };
+  const machineCharge: MachineCharge = purpose ?? { kind: 'inHand' };
 
   return (
     <Dialog
