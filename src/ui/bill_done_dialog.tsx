@@ -6,6 +6,7 @@ import { Box, Button, Dialog, DialogActions, DialogContent, DialogTitle, Typogra
 import { useRef, useState } from 'react';
 import type { PaymentInput, SettledBill } from '../billing/bill_records';
 import { rupees } from '../billing/gst';
+import type { BillDoneView } from '../bridge/handlers/settle_handlers';
 import { useBillPrinterDialog } from './printer_settings_dialogs';
 import { useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
@@ -17,12 +18,8 @@ export const NOT_PAID_YET = 'Not paid yet: settle it from the table when the gue
 export const SENT_TO_PRINTER = 'Sent to printer';
 export const PRINTER_NOT_REACHABLE = 'Printer not reachable ({host}). Check it is on and connected.';
 
-/** What the dialog shows and prints. */
-export interface DoneBill {
-  readonly billId: string;
-  readonly invoiceNo: string;
-  readonly totalPaise: number;
-  readonly payments: readonly PaymentInput[];
+/** What the dialog shows and prints: the bill as settling it answers, with whether it is a reprint. */
+export interface DoneBill extends BillDoneView {
   /** a reprint: every press prints a counted duplicate */
   readonly duplicate?: boolean;
 }
