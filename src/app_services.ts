@@ -12,6 +12,7 @@ import { SettleRoad } from './billing/settle_road';
 import type { AppLog } from './core/app_log';
 import { HlcClock } from './core/hlc';
 import { Broadcast } from './core/observable';
+import type { Timers } from './core/timers';
 import { UserError } from './core/user_error';
 import { LocalBackups, type BackupTimers, type RestoredBackup } from './data/backup';
 import type { AppDb } from './data/db';
@@ -21,7 +22,7 @@ import { OutletProfile } from './outlet_profile';
 import { PartnerInbox, type AutoAcceptance } from './partners/partner_inbox';
 import { answerJson, API_URL_KEY, cloudAccess, cloudCall, DEVICE_TOKEN_KEY, type CloudCallOptions, type CloudReply } from './payments/cloud_call';
 import { GuestLookup } from './payments/guest_lookup';
-import { MachinePayments, type MachineTimers } from './payments/machine_payments';
+import { MachinePayments } from './payments/machine_payments';
 import { OnlineStoreClient } from './payments/online_store';
 import { TerminalClient } from './payments/terminal_client';
 import { BillPrinting } from './print/bill_printing';
@@ -90,7 +91,7 @@ export interface AppEnv {
   readonly backupTimers?: BackupTimers;
   readonly syncTimers?: SyncTimers;
   /** the timers of the waits a screen starts: a card machine's poll, the owner's answer */
-  readonly waitTimers?: MachineTimers;
+  readonly waitTimers?: Timers;
 }
 
 /** A state of the container that should not arise; never a refusal shown to the user. */

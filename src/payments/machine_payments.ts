@@ -5,6 +5,7 @@
 import { newId } from '../core/ids';
 import type { AppLog } from '../core/app_log';
 import { ObservableValue } from '../core/observable';
+import { systemTimers, type Timers } from '../core/timers';
 import { UserError } from '../core/user_error';
 import type { AppDb } from '../data/db';
 import type { PaymentInput } from '../billing/bill_records';
@@ -18,16 +19,6 @@ export const PAYMENT_UNDER_WAY = 'A payment is under way on the machine. Wait fo
 export const PAID_NOT_BILLED = 'A payment taken on the machine is not on a bill yet. Settle that bill first.';
 export const NO_PAID_PAYMENT = 'There is no paid machine payment to settle with';
 export const NO_MACHINES = 'This device has no cloud sign-in, so it cannot use card machines';
-
-export interface MachineTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: MachineTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /**
  * Where the payment stands: being sent; waiting for the guest; paid the amount sent; paid some
@@ -112,7 +103,7 @@ function errorOf(error: unknown): MachineError {
 
 export interface MachinePaymentsOptions {
   readonly log: Pick<AppLog, 'info' | 'warn' | 'error'>;
-  readonly timers?: MachineTimers;
+  readonly timers?: Timers;
   readonly pollMs?: number;
 }
 
@@ -127,7 +118,7 @@ export class MachinePayments {
   private _stopped = false;
   private _saving: Promise<void> = Promise.resolve();
   private readonly _log: MachinePaymentsOptions['log'];
-  private readonly _timers: MachineTimers;
+  private readonly _timers: Timers;
   private readonly _pollMs: number;
 
   constructor(

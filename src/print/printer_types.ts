@@ -1,5 +1,6 @@
 // What every printer transport shares: the send interface, the printing layer's failure and
 // the timers the transports bound their waits with.
+import type { Timers } from '../core/timers';
 import { UserError } from '../core/user_error';
 
 /** A printer a whole ESC/POS document is sent to: bill printers and kitchen printers alike. */
@@ -31,15 +32,8 @@ export function windowsCounterOnly(what: string): string {
   return `${what} can only print from a Windows counter`;
 }
 
-export interface PrintTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemTimers: PrintTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type PrintTimers = Timers;
+export { systemTimers } from '../core/timers';
 
 /** How long a printer may take to swallow one document once it is connected. */
 export const SEND_TIMEOUT_MS = 15_000;

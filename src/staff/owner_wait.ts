@@ -5,6 +5,7 @@
 // sync peer brought it: a change pushed by a phone on the LAN never approves anything.
 import type { AppLog } from '../core/app_log';
 import { ObservableValue } from '../core/observable';
+import { systemTimers, type Timers } from '../core/timers';
 import { UserError } from '../core/user_error';
 import type { ApprovalRequest } from '../data/schema/booking_tables';
 import type { SyncEngine } from '../sync/sync_engine';
@@ -14,16 +15,6 @@ import { OwnerApprovals } from './owner_approvals';
 export const OWNER_PASS_EVERY_MS = 5_000;
 export const NO_SYNC_FOR_OWNER = 'Asking the owner needs this device to sync';
 export const NOT_APPROVED_YET = 'The owner has not approved this request';
-
-export interface OwnerWaitTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-const systemTimers: OwnerWaitTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** The wait as the page shows it. */
 export interface OwnerWaitView {
@@ -49,7 +40,7 @@ export interface OwnerWaitOptions {
   /** whether a device id is a phone paired over the LAN (on the main counter) */
   readonly isLanPeer: (deviceId: string) => Promise<boolean>;
   readonly log: Pick<AppLog, 'error'>;
-  readonly timers?: OwnerWaitTimers;
+  readonly timers?: Timers;
   readonly everyMs?: number;
 }
 
@@ -59,7 +50,7 @@ export class OwnerApprovalWait {
 
   private _timer: unknown = null;
   private _passing = false;
-  private readonly _timers: OwnerWaitTimers;
+  private readonly _timers: Timers;
   private readonly _everyMs: number;
 
   constructor(private readonly options: OwnerWaitOptions) {

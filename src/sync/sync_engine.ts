@@ -9,6 +9,7 @@ import { syncOutbox } from '../data/schema';
 import { PULL_PATH, PUSH_PATH, RECOVER_PATH, RemoteOp, type PageAnswer, type SyncPath } from './protocol';
 import { isOperationFailure, type RemoteApplier } from './remote_applier';
 import { Broadcast, ObservableValue } from '../core/observable';
+import { systemTimers, type Timers } from '../core/timers';
 import { SyncClient, SyncOffline, SyncRefused, type FetchLike } from './sync_client';
 
 export const PULL_CURSOR_KEY = 'pullCursor';
@@ -23,15 +24,7 @@ const LOG_EVERY_FAILURES = 10;
 export const SYNC_STATUSES = ['idle', 'syncing', 'offline', 'error'] as const;
 export type SyncStatus = (typeof SYNC_STATUSES)[number];
 
-export interface SyncTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-}
-
-export const systemSyncTimers: SyncTimers = {
-  setTimeout: (callback, ms) => setTimeout(callback, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
+export type SyncTimers = Timers;
 
 /** Ends a recovery after a restore (`LocalBackups.finishRecovery`): raises the invoice counter, clears the mark. */
 export type RecoveryFinisher = (db: AppDb, deviceId: string) => Promise<void>;
@@ -83,7 +76,7 @@ export class SyncEngine {
     this.baseUri = new URL(options.baseUri);
     this.token = options.token;
     this._log = options.log;
-    this._timers = options.timers ?? systemSyncTimers;
+    this._timers = options.timers ?? systemTimers;
     this._finishRecovery = options.finishRecovery;
     const listenerFailed = (error: unknown) => this._log.error('sync', 'a sync status listener failed', error);
     this.lastError = new ObservableValue<string | null>(null, listenerFailed);
