@@ -100,7 +100,7 @@ export function cloudApiBase(apiUrl: string): URL {
 }
 
 /** The API base and device token from the app state, or null while either is missing. */
-export async function cloudAccess(db: AppDb): Promise<{ base: URL; token: string } | null> {
+export async function cloudAccess(db: Pick<AppDb, 'getState'>): Promise<{ base: URL; token: string } | null> {
   const apiUrl = await db.getState(API_URL_KEY);
   const token = await db.getState(DEVICE_TOKEN_KEY);
   if (apiUrl === null || token === null) return null;

@@ -7,7 +7,7 @@ import { appInfo as platformAppInfo, type AppInfo } from '../core/app_info';
 import type { AppLog } from '../core/app_log';
 import type { AppDb } from '../data/db';
 import type { OwnerSession } from '../owner/owner_session';
-import { API_URL_KEY, cloudCall, DEVICE_TOKEN_KEY, errorBody, pathSegment, type CloudCallOptions } from '../payments/cloud_call';
+import { cloudAccess, cloudApiBase, cloudCall, errorBody, pathSegment, type CloudCallOptions } from '../payments/cloud_call';
 import { OFFLINE, UNCONFIRMED, whatsappDigits, type SupportResult } from './support_result';
 
 export const SUPPORT_WHATSAPP_KEY = 'supportWhatsapp';
@@ -43,16 +43,15 @@ export class SupportClient {
 
   /** The client of a registered device; null while its cloud address or token is missing. */
   static async forDevice(db: StateStore, businessName: string, deviceName: string, options: SupportClientOptions): Promise<SupportClient | null> {
-    const apiUrl = await db.getState(API_URL_KEY);
-    const token = await db.getState(DEVICE_TOKEN_KEY);
-    if (apiUrl === null || token === null) return null;
-    return new SupportClient(db, new URL('v1/support/reports', withSlash(apiUrl)), token, `${businessName} · ${deviceName}`, options);
+    const access = await cloudAccess(db);
+    if (access === null) return null;
+    return new SupportClient(db, new URL('support/reports', access.base), access.token, `${businessName} · ${deviceName}`, options);
   }
 
   /** The client of the owner's phone, for the outlet the session watches. */
   static forOwner(db: StateStore, session: OwnerSession, options: SupportClientOptions): SupportClient {
     // the outlet id is one path segment, whatever it holds
-    const uri = new URL(`v1/support/owner/${pathSegment(session.outletId)}/reports`, withSlash(session.apiUrl.href));
+    const uri = new URL(`support/owner/${pathSegment(session.outletId)}/reports`, cloudApiBase(session.apiUrl.href));
     return new SupportClient(db, uri, session.token, `${session.outletName} · Owner`, options);
   }
 
@@ -123,8 +122,4 @@ function deepestText(error: unknown): string {
   let current = error;
   while (current instanceof Error && current.cause instanceof Error) current = current.cause;
   return current instanceof Error ? current.message : String(current);
-}
-
-function withSlash(address: string): string {
-  return address.endsWith('/') ? address : `${address}/`;
 }
