@@ -159,11 +159,11 @@ export class PartnerInbox {
     const rows = await this.db.q
       .select()
       .from(t)
-      // the window bounds the read too: years of orders are never read for it
+      // the window bounds the read: years of orders are never read for it
       .where(and(gt(t.placedAt, new Date(since)), isNull(t.deletedAt), inArray(t.status, ACTIVE_STATUSES)))
       .orderBy(asc(t.placedAt), asc(t.id));
     // a cancelled order stays only when it had been accepted, so the kitchen sees the cancellation
-    return rows.filter((row) => row.placedAt.getTime() > since && !(row.status === 'cancelled' && row.orderId === null));
+    return rows.filter((row) => !(row.status === 'cancelled' && row.orderId === null));
   }
 
   /**
