@@ -25,9 +25,6 @@ function machinePaymentOf(totalPaise: number): PaymentInput {
   return { mode: 'card', amountPaise: totalPaise, ref: 'card machine', platform: null };
 }
 
-/** Thrown to undo a transaction that only tried out its writes. */
-const TRIED = Symbol('tried');
-
 // ---- what a machine payment pays for -----------------------------------------------------------
 
 const taxSchema = z.object({ cgstBp: wholeNumber, sgstBp: wholeNumber, igstBp: wholeNumber, inclusive: z.boolean() });
@@ -134,7 +131,7 @@ export class SettleRoad {
   async chargeSale(machine: CardMachine, method: string, sale: SaleRequest, approval: Approval | null): Promise<void> {
     const cart = await this.priceSale(sale);
     const total = cart.totals.totalPaise;
-    await this._tryOut(() => this.billing.settle(approval, cart, null, [machinePaymentOf(total)]));
+    await this.db.tryOut(() => this.billing.settle(approval, cart, null, [machinePaymentOf(total)]));
     await this.machines.begin(machine, method, total, null, salePurpose(cart, approval) as JsonValue);
   }
 
@@ -143,7 +140,7 @@ export class SettleRoad {
     const bill = await this.billing.loadBill(billId);
     if (bill.status !== 'open') throw new UserError(BILL_NOT_OPEN);
     const total = bill.totals.totalPaise;
-    await this._tryOut(() => this.billing.settleBill(billId, [machinePaymentOf(total)]));
+    await this.db.tryOut(() => this.billing.settleBill(billId, [machinePaymentOf(total)]));
     const purpose: MachinePurpose = { kind: 'bill', billId, invoiceNo: bill.invoiceNo };
     await this.machines.begin(machine, method, total, bill.invoiceNo, purpose as JsonValue);
   }
@@ -161,17 +158,5 @@ export class SettleRoad {
     });
     this.printing.markNew(bill.billId);
     return bill;
-  }
-
-  /** Runs a write and undoes it: whatever it would refuse, it refuses; nothing stays written. */
-  private async _tryOut(write: () => Promise<unknown>): Promise<void> {
-    try {
-      await this.db.transaction(async () => {
-        await write();
-        throw TRIED;
-      });
-    } catch (error) {
-      if (error !== TRIED) throw error;
-    }
   }
 }

@@ -107,6 +107,9 @@ function savepointName(depth: number): SavepointTexts {
   return (savepointTexts[depth] ??= { begin: `SAVEPOINT s${depth}`, release: `RELEASE s${depth}`, rollback: `ROLLBACK TO s${depth}` });
 }
 
+/** Thrown to undo a transaction that only tried out its writes (`AppDb.tryOut`). */
+const TRIED: unique symbol = Symbol('tried');
+
 /** The condition of an update meant for every row of its table. */
 export const EVERY_ROW: unique symbol = Symbol('every row');
 
@@ -370,6 +373,21 @@ export class AppDb {
       this.gate.release();
       this.notify(ctx.touched);
       if (committed) this.runAfterCommit(ctx.afterCommit);
+    }
+  }
+
+  /**
+   * Runs `body` in a transaction that is always undone: whatever it would refuse, it refuses
+   * (its failure comes out as it is); nothing it writes stays written.
+   */
+  async tryOut(body: () => Promise<unknown>): Promise<void> {
+    try {
+      await this.transaction(async () => {
+        await body();
+        throw TRIED;
+      });
+    } catch (error) {
+      if (error !== TRIED) throw error;
     }
   }
 

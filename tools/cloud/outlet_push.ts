@@ -3,7 +3,6 @@
 // phones. The rules that read stored rows run over the outlet's mirror, on which the push's
 // earlier operations are tried first, as the hub applies them one after another; the trial is
 // then undone, since the mirror follows the log alone. What passes is stored once by op id.
-import type { AppDb } from '../../src/data/db';
 import type { PushAnswer, Rejection, RemoteOp } from '../../src/sync/protocol';
 import { entityRefusal, readsStoredRows, rowRefusal, stampRefusal, type PushServer } from '../../src/sync/push_rules';
 import { isOperationFailure } from '../../src/sync/remote_applier';
@@ -19,21 +18,6 @@ export type PushTaker = (outletId: string, ops: readonly RemoteOp[]) => Promise<
 
 function kindRefusal(op: RemoteOp): string | null {
   return op.op === 'upsert' || op.op === 'delete' ? null : `Unknown operation "${op.op}"`;
-}
-
-/** Ends a trial transaction so that it rolls back. */
-class TrialOver extends Error {}
-
-/** Runs `body` in a transaction of `db` that is always rolled back. */
-async function tryOut(db: AppDb, body: () => Promise<void>): Promise<void> {
-  try {
-    await db.transaction(async () => {
-      await body();
-      throw new TrialOver();
-    });
-  } catch (error) {
-    if (!(error instanceof TrialOver)) throw error;
-  }
 }
 
 export function pushTaker(ctx: CloudContext): PushTaker {
@@ -66,7 +50,7 @@ export function pushTaker(ctx: CloudContext): PushTaker {
 
   /** The rules on stored rows, each operation seeing the rows as the push's earlier ones leave them. */
   async function rowReasons(mirror: OutletMirror, ops: readonly RemoteOp[], reasons: Array<string | null>): Promise<void> {
-    await tryOut(mirror.db, async () => {
+    await mirror.db.tryOut(async () => {
       for (const [index, op] of ops.entries()) {
         if (reasons[index] !== null || !readsStoredRows(op) || held(op)) continue;
         const reason = await rowRefusal(mirror.db, op);
