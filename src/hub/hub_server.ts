@@ -15,7 +15,7 @@ import type { AppDb } from '../data/db';
 import { opLog, syncOutbox, type OpLogData } from '../data/schema';
 import { lanAddresses as platformLanAddresses } from '../platform/lan_addresses';
 import { pageLimit, pullRequestSchema, pushRequestSchema, recoverRequestSchema, RemoteOp, type Rejection } from '../sync/protocol';
-import { entityRefusal, newOpRefusal, partnerClaimRefusal, qrClaimRefusal, type PushServer } from '../sync/push_rules';
+import { entityRefusal, newOpRefusal, type PushServer } from '../sync/push_rules';
 import { isOperationFailure, type RemoteApplier } from '../sync/remote_applier';
 import { LAN_DEVICE_TYPES, type LanDevice, type LanDevices } from './lan_devices';
 
@@ -337,18 +337,6 @@ export class HubServer {
 
   _heartbeat(): Response {
     return HubServer._json({ ok: true });
-  }
-
-  // ---- checks on pushed operations -------------------------------------------------------------
-
-  /** A device's answer to a guest's QR request (the claim call's check). */
-  static qrClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
-    return qrClaimRefusal(db, op);
-  }
-
-  /** A device's answer to an online order (the claim call's check). */
-  static partnerClaimRefusal(db: AppDb, op: RemoteOp): Promise<string | null> {
-    return partnerClaimRefusal(db, op);
   }
 
   // ---- answers -------------------------------------------------------------------------------

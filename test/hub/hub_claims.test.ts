@@ -4,8 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { newId } from '../../src/core/ids';
 import type { AppDb } from '../../src/data/db';
 import { approvalRequests, auditLogs, bills, dayCloses, dueCollections, partnerOrders, payments, qrRequests, stockEntries } from '../../src/data/schema';
-import { HubServer } from '../../src/hub/hub_server';
-import { ASK_OR_CANCEL_ONLY } from '../../src/sync/push_rules';
+import { ASK_OR_CANCEL_ONLY, partnerClaimRefusal, qrClaimRefusal } from '../../src/sync/push_rules';
 import { RemoteOp } from '../../src/sync/protocol';
 import { json, op, pairPhone, startHub, type TestHub } from './hub_fixture';
 
@@ -107,9 +106,9 @@ describe('online order answers', () => {
   it('the static checks answer the claim calls the same way', async () => {
     await seedPartner(hub.db, 'food_ready', COUNTER_2);
     const claim = RemoteOp.fromJson(op(PHONE, 'partnerOrder', 'p1', { status: 'rejected' }));
-    expect(await HubServer.partnerClaimRefusal(hub.db, claim)).toBe('already food ready on another device');
+    expect(await partnerClaimRefusal(hub.db, claim)).toBe('already food ready on another device');
     await seedQr(hub.db, 'pending', COUNTER_2);
-    expect(await HubServer.qrClaimRefusal(hub.db, RemoteOp.fromJson(op(PHONE, 'qrRequest', 'q1', { status: 'accepted' })))).toBeNull();
+    expect(await qrClaimRefusal(hub.db, RemoteOp.fromJson(op(PHONE, 'qrRequest', 'q1', { status: 'accepted' })))).toBeNull();
   });
 });
 
