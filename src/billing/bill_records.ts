@@ -12,7 +12,7 @@ import type { InsertOf } from '../data/table';
 import { deliveryPlatformLabels } from '../partners/platforms';
 import type { JsonValue, OpData } from '../sync/local_writer';
 import { liveQuantity, voidedQty } from '../tables/order_service';
-import { Cart, CartLine, ChosenAddon, withAddons } from './cart';
+import { Cart, CartLine, ChosenAddon, dishName, withAddons } from './cart';
 import { computeBill, isNonZeroRate, ZERO_RATE, type BillTotals, type TaxLine, type TaxRate } from './gst';
 import { decodeAs, textOrNull, wholeNumber } from './json_read';
 import { rateFor, type TaxTable } from './tax_table';
@@ -315,7 +315,7 @@ export async function cartForOrder(db: AppDb, orderId: string, log: Pick<AppLog,
     if (live < 1) continue;
     const addons = ChosenAddon.listFromStored(row.addonsJson, log, `order item ${row.id}`);
     let name = 'Item';
-    if (row.itemRowId !== null) name = row.variantName === null ? row.itemName! : `${row.itemName!} (${row.variantName})`;
+    if (row.itemRowId !== null) name = dishName(row.itemName!, row.variantName);
     const line = new CartLine(row.itemId, row.variantId, withAddons(name, addons), row.unitPricePaise, resolve(row.itemRowId === null ? null : row.taxGroupId, `item ${row.itemId}`), live, null, addons);
     const same = cart.lines.find((each) => each.key === line.key && each.unitPricePaise === line.unitPricePaise);
     if (same) same.qty += live;

@@ -60,6 +60,11 @@ export class ChosenAddon {
 
 const addonSchema = z.object({ id: z.string(), name: z.string(), pricePaise: wholeNumber });
 
+/** "Masala Dosa (Family pack)": a dish's name with its variant's, the name alone without one. */
+export function dishName(name: string, variantName: string | null): string {
+  return variantName === null ? name : `${name} (${variantName})`;
+}
+
 /** "Masala Dosa + Cheese, Butter"; the name alone without add-ons. */
 export function withAddons(name: string, addons: readonly ChosenAddon[]): string {
   return addons.length === 0 ? name : `${name} + ${addons.map((addon) => addon.name).join(', ')}`;
@@ -155,7 +160,7 @@ export interface PickedDish {
  * variant's price (else the dish's) plus the add-ons'; quantity 1, no note.
  */
 export function lineForPick(item: PickedDish, variant: PickedDish | null, addons: readonly ChosenAddon[], tax: TaxRate): CartLine {
-  const name = variant === null ? item.name : `${item.name} (${variant.name})`;
+  const name = dishName(item.name, variant?.name ?? null);
   const unitPricePaise = (variant === null ? item.pricePaise : variant.pricePaise) + addons.reduce((sum, addon) => sum + addon.pricePaise, 0);
   return new CartLine(item.id, variant?.id ?? null, withAddons(name, addons), unitPricePaise, tax, 1, null, [...addons]);
 }

@@ -4,6 +4,7 @@
 // is not the counter.
 import { and, asc, eq, inArray, isNull } from 'drizzle-orm';
 import { z } from 'zod';
+import { dishName } from '../billing/cart';
 import { decodeAs, isJsonObject, textOrNull, wholeNumber } from '../billing/json_read';
 import type { AppLog } from '../core/app_log';
 import { newId } from '../core/ids';
@@ -80,7 +81,7 @@ export class QrLine {
     // a variant of another dish is no variant of this one
     const ownVariant = variant !== undefined && variant.itemId === line.itemId ? variant : undefined;
     let name = UNKNOWN_DISH;
-    if (item !== undefined) name = ownVariant === undefined ? item.name : `${item.name} (${ownVariant.name})`;
+    if (item !== undefined) name = dishName(item.name, ownVariant?.name ?? null);
     const price = ownVariant?.pricePaise ?? item?.pricePaise ?? 0;
     const known = item !== undefined && item.deletedAt === null && (line.variantId === null || ownVariant !== undefined);
     return new QrLine(line.itemId, line.variantId, name, line.qty, line.note, price, known, item?.isAvailable ?? false);
