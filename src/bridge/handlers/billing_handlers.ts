@@ -1,14 +1,13 @@
 // The counter's quick billing: the tax rates picks are shown with, the offers valid now, and the
 // bills on hold. A cart the page holds or swaps out is priced from the menu by the runtime, as a
-// sale is (sale_request); the page sends only what each line is.
+// sale to settle is (the settle road's pricing); the page sends only what each line is.
 import { z } from 'zod';
 import { SHORT_TEXT_MAX } from '../../core/text_limits';
 import type { AppServices } from '../../app_services';
 import { taxTable } from '../../billing/bill_records';
 import { HeldBills } from '../../billing/held_bills';
 import { OfferBook, type OfferJson } from '../../billing/offers';
-import { priceSale } from '../../billing/sale_pricing';
-import { saleRequestSchema, type SaleRequest } from '../../billing/sale_request';
+import { saleRequestSchema } from '../../billing/sale_request';
 import type { TaxTable } from '../../billing/tax_table';
 import type { AppLog } from '../../core/app_log';
 import { t } from '../../l10n/strings';
@@ -36,10 +35,6 @@ function held(services: AppServices): HeldBills {
   return new HeldBills(services.db, wallClock(services));
 }
 
-async function pricedCart(services: AppServices, sale: SaleRequest) {
-  return priceSale(services.db, sale, await services.billing.taxResolver(), services.profile.composition);
-}
-
 export function billingHandlers(root: DeviceRoot, log: AppLog) {
   return {
     /** The rates picks are shown with, and whether the outlet bills without GST; follows "tax_groups". */
@@ -58,7 +53,7 @@ export function billingHandlers(root: DeviceRoot, log: AppLog) {
     /** Parks the sale under the label (blank: "Bill " and a number); the page clears its cart after. */
     'held.hold': handler(z.object({ sale: saleRequestSchema, label: z.string().max(SHORT_TEXT_MAX) }), async ({ sale, label }) => {
       const services = servicesOf(root);
-      const bill = await held(services).hold(await pricedCart(services, sale), label);
+      const bill = await held(services).hold(await services.settleRoad.priceSale(sale), label);
       return { id: bill.id, label: bill.label };
     }),
     /**
@@ -68,7 +63,7 @@ export function billingHandlers(root: DeviceRoot, log: AppLog) {
      */
     'held.swap': handler(z.object({ id: heldId, sale: saleRequestSchema }), async ({ id, sale }) => {
       const services = servicesOf(root);
-      const taken = await held(services).swap(id, await pricedCart(services, sale), t(SWAPPED_OUT));
+      const taken = await held(services).swap(id, await services.settleRoad.priceSale(sale), t(SWAPPED_OUT));
       return taken.toJson();
     }),
     'held.delete': handler(z.object({ id: heldId }), async ({ id }) => {
