@@ -103,10 +103,8 @@ export function choiceLabel(table: Pick<FloorTable, 'name' | 'areaName'>): strin
 
 // ---- the new lines of an order -------------------------------------------------------------------
 
-/** A line picked but not sent yet. */
-export interface NewLine {
-  /** this screen's own id of the line */
-  readonly id: number;
+/** A completed pick of the menu picker, as the screen keeps it. */
+export interface PickedLine {
   readonly itemId: string;
   readonly variantId: string | null;
   /** in the order chosen */
@@ -115,17 +113,14 @@ export interface NewLine {
   readonly text: string;
   /** one unit, the add-ons included, as the menu showed it */
   readonly unitPricePaise: number;
-  readonly qty: number;
-  readonly note: string | null;
 }
 
-/** A completed pick of the menu picker, as the screen keeps it. */
-export interface PickedLine {
-  readonly itemId: string;
-  readonly variantId: string | null;
-  readonly addonIds: readonly string[];
-  readonly text: string;
-  readonly unitPricePaise: number;
+/** A line picked but not sent yet. */
+export interface NewLine extends PickedLine {
+  /** this screen's own id of the line */
+  readonly id: number;
+  readonly qty: number;
+  readonly note: string | null;
 }
 
 /**
