@@ -24,7 +24,7 @@ import { MenuPicker, WIDE_FROM } from './menu_picker';
 import { doneBillOf, useAfterSettle } from './bill_done_dialog';
 import { useAskManagerPin } from './manager_pin_dialog';
 import { useSettle } from './settle_dialog';
-import { SplitBillDialog, VoidDialog, type VoidChoice } from './table_dialogs';
+import { SplitBillDialog, VoidDialog, type PlacedBills, type VoidChoice } from './table_dialogs';
 import {
   addPick,
   FROM_MERGED_TABLE,
@@ -214,7 +214,7 @@ export function TableOrderScreen({ tableId }: { tableId: string }) {
   };
 
   /** The manager's approval the bills' discount needs: null when none is needed, false when refused. */
-  const discountApproval = async (orderId: string, bills: Array<Array<{ key: string; qty: number }>> | null, signal: AbortSignal): Promise<string | null | false> => {
+  const discountApproval = async (orderId: string, bills: PlacedBills | null, signal: AbortSignal): Promise<string | null | false> => {
     const { approvalDetail } = await call('tableBill.check', { orderId, discount, bills }, { signal });
     if (approvalDetail === null) return null;
     if (signal.aborted) return false;
@@ -238,7 +238,7 @@ export function TableOrderScreen({ tableId }: { tableId: string }) {
       if (order === null) return;
       const cart = await call('tableBill.cart', { orderId: order.id }, { signal });
       if (signal.aborted) return;
-      const bills = await openDialog<Array<Array<{ key: string; qty: number }>>>((close) => <SplitBillDialog lines={cart} close={close} />);
+      const bills = await openDialog<PlacedBills>((close) => <SplitBillDialog lines={cart} close={close} />);
       if (bills === null || signal.aborted) return;
       let approval: string | null | false;
       try {
