@@ -3,7 +3,7 @@
 // menu; a phone gets the floor alone. Background trouble shows as banners between the bar and
 // the work. While staff sign-in is on and nobody is signed in, the sign-in body takes the place
 // of everything but the indicator. The runtime starts and stops the background work.
-import { Box, Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, IconButton, Menu, MenuItem, Tab, Tabs, Tooltip, Typography, useMediaQuery } from '@mui/material';
+import { Box, Button, IconButton, Menu, MenuItem, Tab, Tabs, Tooltip, Typography, useMediaQuery } from '@mui/material';
 import CloudDoneIcon from '@mui/icons-material/CloudDone';
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import CloudSyncIcon from '@mui/icons-material/CloudSync';
@@ -30,7 +30,7 @@ import { QrInboxButton, QrInboxScreen, QR_INBOX_PATH } from './qr_inbox_screen';
 import { ReservationsScreen, RESERVATIONS_PATH } from './reservations_screen';
 import { AppFrame } from './shared/app_frame';
 import { useBusy } from './shared/busy';
-import { useDialogs, type CloseDialog } from './shared/dialogs';
+import { useConfirm } from './shared/confirm';
 import { useT } from './shared/i18n';
 import { useLive } from './shared/live';
 import { TABLE_ORDER_PATH, usePushPage, WithPages, type PushedPage } from './shared/pages';
@@ -323,30 +323,13 @@ export const PAIR_AGAIN_TITLE = 'Pair with the counter again?';
 export const PAIR_AGAIN_TEXT =
   'This device stops syncing with the main counter and shows the pairing screen. What is saved here stays, and goes to the counter once the device is paired again.';
 
-function PairAgainDialog({ close }: { close: CloseDialog<true> }) {
-  const { t } = useT();
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="pair-again-title">
-      <DialogTitle id="pair-again-title">{t(PAIR_AGAIN_TITLE)}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>{t(PAIR_AGAIN_TEXT)}</DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{t('Cancel')}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {t(PAIR_AGAIN)}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** Asks, then stops syncing and returns to the pairing screen. */
 function usePairAgain(): () => Promise<void> {
-  const openDialog = useDialogs();
+  const { t } = useT();
+  const confirm = useConfirm();
   const snack = useSnack();
   return async () => {
-    if ((await openDialog<true>((close) => <PairAgainDialog close={close} />)) !== true) return;
+    if (!(await confirm({ title: t(PAIR_AGAIN_TITLE), text: t(PAIR_AGAIN_TEXT), confirm: t(PAIR_AGAIN) }))) return;
     try {
       await call('pair.again');
     } catch (failure) {

@@ -2,12 +2,12 @@
 // while sign-in is on and nobody is signed in), the chip with the signed-in person ("Switch
 // person" signs them out), and the confirmation that turns staff sign-in on or off. The rules
 // (PIN check, lock-out, who may turn it off) live in the runtime's staff session.
-import { Box, Button, Chip, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle, Stack, Tooltip, Typography } from '@mui/material';
+import { Box, Button, Chip, Stack, Tooltip, Typography } from '@mui/material';
 import PersonIcon from '@mui/icons-material/Person';
 import { useCallback, useState } from 'react';
 import { NarrowColumn } from './shared/app_frame';
 import { useBusy } from './shared/busy';
-import { useDialogs, type CloseDialog } from './shared/dialogs';
+import { useConfirm } from './shared/confirm';
 import { useT } from './shared/i18n';
 import { useLive } from './shared/live';
 import { useRpcQuery } from './shared/queries';
@@ -146,41 +146,26 @@ export function StaffChip() {
   );
 }
 
-function StaffToggleDialog({ on, close }: { on: boolean; close: CloseDialog<boolean> }) {
-  const { t } = useT();
-  return (
-    <Dialog open onClose={() => close(null)} aria-labelledby="staff-toggle-title">
-      <DialogTitle id="staff-toggle-title">{t('Staff sign-in with PIN')}</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          {on
-            ? t('Turn off? This device will stop asking who is using it, and bills will be counted per device again.')
-            : t('Turn on? Everyone signs in with their PIN (set in the admin panel, Staff tab) before using this device. Bills, KOTs and the audit log then show who did it. Tap the name in the top bar to switch person.')}
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(null)}>{t('Cancel')}</Button>
-        <Button variant="contained" onClick={() => close(true)}>
-          {t(on ? 'Turn off' : 'Turn on')}
-        </Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
 /** `toggleStaffSignIn`: asks, then switches; a refusal shows, translated, in the snack bar. */
 export function useToggleStaffSignIn(): () => Promise<void> {
-  const openDialog = useDialogs();
+  const { t } = useT();
+  const confirm = useConfirm();
   const snack = useSnack();
   const session = useLive('staffSession');
   const on = session?.enabled ?? false;
   return useCallback(async () => {
-    const yes = await openDialog<boolean>((close) => <StaffToggleDialog on={on} close={close} />);
-    if (yes !== true) return;
+    const texts = {
+      title: t('Staff sign-in with PIN'),
+      text: on
+        ? t('Turn off? This device will stop asking who is using it, and bills will be counted per device again.')
+        : t('Turn on? Everyone signs in with their PIN (set in the admin panel, Staff tab) before using this device. Bills, KOTs and the audit log then show who did it. Tap the name in the top bar to switch person.'),
+      confirm: t(on ? 'Turn off' : 'Turn on'),
+    };
+    if (!(await confirm(texts))) return;
     try {
       await call('staff.setEnabled', { on: !on });
     } catch (failure) {
       snack(failureText(failure, true));
     }
-  }, [openDialog, snack, on]);
+  }, [t, confirm, snack, on]);
 }
