@@ -227,8 +227,7 @@ interface MenuEntry {
   readonly value: string;
   /** shown as it is */
   readonly label: string;
-  /** null until the entry's screen exists */
-  readonly open: (() => void) | null;
+  readonly open: () => void;
 }
 
 function OverflowMenu({ device }: { device: HomeDevice }) {
@@ -269,10 +268,9 @@ function OverflowMenu({ device }: { device: HomeDevice }) {
         {entries.map((entry) => (
           <MenuItem
             key={entry.value}
-            disabled={entry.open === null}
             onClick={() => {
               setAnchor(null);
-              entry.open?.();
+              entry.open();
             }}
           >
             {entry.label}
