@@ -29,7 +29,7 @@ import { useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { failureText } from './shared/refusal';
-import { call, RpcError } from './shared/rpc';
+import { call } from './shared/rpc';
 import { ChoiceChip } from './shared/choice_chip';
 
 /** Where a booking came from, as the screens name it; the dialog offers these, in this order. */
@@ -127,7 +127,7 @@ export function ReservationDialog({ tables, reservation: r, day, timeZone, close
     } catch (failure) {
       if (signal.aborted) return;
       setBusy(false);
-      setError(failure instanceof RpcError && failure.isRefusal ? t(failure.message) : failureText(failure));
+      setError(failureText(failure, true));
     }
   };
 
