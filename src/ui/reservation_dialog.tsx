@@ -25,7 +25,7 @@ import { bookingPlatformLabels } from '../partners/platforms';
 import { pickDate, pickTime } from './booking_pickers';
 import { dayLabel, nextSlot, parseTimeText, timeLabel, timeText, todayIn, type TimeOfDay } from './booking_time';
 import type { Booking, BookingTable } from './reservations_screen';
-import { useUnmountSignal } from './shared/busy';
+import { useBusy } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
 import { failureText } from './shared/refusal';
@@ -75,7 +75,6 @@ export interface ReservationDialogProps {
 export function ReservationDialog({ tables, reservation: r, day, timeZone, close }: ReservationDialogProps) {
   const { t, tf, lang } = useT();
   const openDialog = useDialogs();
-  const signalOf = useUnmountSignal();
   const [proposed] = useState(() => (r === null ? nextSlot(new Date(), timeZone, day) : null));
   const [source, setSource] = useState(r?.source ?? 'phone');
   const [name, setName] = useState(r?.guestName ?? '');
@@ -89,46 +88,44 @@ export function ReservationDialog({ tables, reservation: r, day, timeZone, close
   const [prepaid, setPrepaid] = useState(r !== null && r.prepaidPaise > 0 ? money(r.prepaidPaise) : '');
   const [notes, setNotes] = useState(r?.notes ?? '');
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
   const partner = isBookingPlatform(source);
 
   // a table removed since the booking was made stays on it, named as removed, until someone picks another
   const removed = r !== null && r.tableId !== null && r.tableId === tableId && !tables.some((table) => table.id === r.tableId) ? r : null;
 
-  const save = async () => {
+  const save = () => {
     const typed = prepaid.trim();
     const prepaidPaise = typed === '' ? 0 : (parseRupees(typed) ?? -1);
     if (prepaidPaise < 0) {
       setError(t(ENTER_PREPAID));
       return;
     }
-    setBusy(true);
-    const signal = signalOf();
-    try {
-      await call(
-        'bookings.save',
-        {
-          ...(r !== null ? { id: r.id } : {}),
-          source,
-          guestName: name,
-          guestPhone: phone,
-          partySize: guests,
-          date,
-          time: timeText(time),
-          tableId,
-          offer,
-          externalRef: ref,
-          prepaidPaise,
-          notes,
-        },
-        { signal },
-      );
-      if (!signal.aborted) close(true);
-    } catch (failure) {
-      if (signal.aborted) return;
-      setBusy(false);
-      setError(failureText(failure, true));
-    }
+    void run(async (signal) => {
+      try {
+        await call(
+          'bookings.save',
+          {
+            ...(r !== null ? { id: r.id } : {}),
+            source,
+            guestName: name,
+            guestPhone: phone,
+            partySize: guests,
+            date,
+            time: timeText(time),
+            tableId,
+            offer,
+            externalRef: ref,
+            prepaidPaise,
+            notes,
+          },
+          { signal },
+        );
+        if (!signal.aborted) close(true);
+      } catch (failure) {
+        if (!signal.aborted) setError(failureText(failure, true));
+      }
+    });
   };
 
   const chooseDate = async () => {
@@ -219,7 +216,7 @@ export function ReservationDialog({ tables, reservation: r, day, timeZone, close
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(null)}>{t('Cancel')}</Button>
-        <Button variant="contained" disabled={busy} onClick={() => void save()}>
+        <Button variant="contained" disabled={busy} onClick={save}>
           {t('Save booking')}
         </Button>
       </DialogActions>
