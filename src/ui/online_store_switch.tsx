@@ -6,7 +6,7 @@ import { Box, Button, Collapse, Switch, Typography } from '@mui/material';
 import { useCallback, useEffect, useState } from 'react';
 import type { StoreSwitchView } from '../bridge/handlers/online_handlers';
 import { paymentLabel } from '../partners/platforms';
-import { useUnmountSignal } from './shared/busy';
+import { useBusy, useUnmountSignal } from './shared/busy';
 import { useConfirm } from './shared/confirm';
 import { useT } from './shared/i18n';
 import { failureText } from './shared/refusal';
@@ -22,7 +22,7 @@ export function OnlineStoreSwitch() {
   const signalOf = useUnmountSignal();
   const [state, setState] = useState<StoreState | null>(null);
   const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
+  const { busy, run } = useBusy();
 
   const load = useCallback(async () => {
     const signal = signalOf();
@@ -51,18 +51,16 @@ export function OnlineStoreSwitch() {
     ) {
       return;
     }
-    const signal = signalOf();
-    setBusy(true);
-    try {
-      const next = await call('online.setStoreOpen', { open }, { signal });
-      if (signal.aborted) return;
-      setState(next);
-      setError(null);
-    } catch (failure) {
-      if (!signal.aborted) setError(failureText(failure, true));
-    } finally {
-      if (!signal.aborted) setBusy(false);
-    }
+    void run(async (signal) => {
+      try {
+        const next = await call('online.setStoreOpen', { open }, { signal });
+        if (signal.aborted) return;
+        setState(next);
+        setError(null);
+      } catch (failure) {
+        if (!signal.aborted) setError(failureText(failure, true));
+      }
+    });
   };
 
   if (error !== null) {
