@@ -8,7 +8,7 @@ import ChatIcon from '@mui/icons-material/Chat';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import type { SupportAnswer } from '../bridge/handlers/support_handlers';
 import { OFFLINE, UNCONFIRMED } from '../support/support_result';
-import { useBusy } from './shared/busy';
+import { useBusy, useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT, type Translator } from './shared/i18n';
 import { useRpcQuery } from './shared/queries';
@@ -176,13 +176,7 @@ export function SupportDialog({ as, close }: { as: SupportSender; close: CloseDi
  */
 export function useSupportDialog(as: SupportSender): () => Promise<void> {
   const openDialog = useDialogs();
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const signalOf = useUnmountSignal();
   return useCallback(async () => {
     let available = false;
     try {
@@ -190,7 +184,7 @@ export function useSupportDialog(as: SupportSender): () => Promise<void> {
     } catch (error) {
       reportUiError(error);
     }
-    if (!available || !alive.current) return;
+    if (!available || signalOf().aborted) return;
     await openDialog<never>((close) => <SupportDialog as={as} close={close} />);
-  }, [openDialog, as]);
+  }, [openDialog, as, signalOf]);
 }
