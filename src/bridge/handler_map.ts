@@ -83,7 +83,7 @@ export function deviceHandlers(ctx: DeviceHandlersContext) {
     pairPhoneHandlers(ctx.root, ctx.log),
     backupsHandlers(ctx),
     supportHandlers(ctx),
-    qrHandlers(ctx.root, ctx.log),
+    qrHandlers(ctx.root),
     onlineHandlers(ctx.root),
     bookingHandlers(ctx.root),
   );

@@ -2,8 +2,6 @@
 // two answers. After an answer the device syncs at once, so the answer leaves it without waiting
 // for the next pass (to the cloud from the counter, to the counter from a phone).
 import { z } from 'zod';
-import type { AppServices } from '../../app_services';
-import type { AppLog } from '../../core/app_log';
 import type { QrTicket } from '../../qr/qr_inbox';
 import { handler } from '../rpc';
 import type { DeviceRoot } from './root';
@@ -64,27 +62,22 @@ export function qrTicketView(ticket: QrTicket): QrTicketView {
   };
 }
 
-/** Starts a sync pass without waiting for it; its outcome shows in the sync indicator. */
-export function syncSoon(services: AppServices, log: AppLog): void {
-  services.sync?.syncOnce().catch((error: unknown) => log.error('sync', 'the pass after an answer failed', error));
-}
-
 const requestId = z.string().min(1).max(64);
 
-export function qrHandlers(root: DeviceRoot, log: AppLog) {
+export function qrHandlers(root: DeviceRoot) {
   return {
     'qr.pending': handler(z.object({}), async (): Promise<QrTicketView[]> => (await servicesOf(root).qr.pending()).map(qrTicketView)),
     /** Gives the number of KOTs the acceptance sent (none but for orders). */
     'qr.accept': handler(z.object({ id: requestId }), async ({ id }) => {
       const services = servicesOf(root);
       const kotIds = await services.qr.accept(id);
-      syncSoon(services, log);
+      services.sync?.syncSoon();
       return { kots: kotIds.length };
     }),
     'qr.reject': handler(z.object({ id: requestId, reason: z.string().max(500) }), async ({ id, reason }) => {
       const services = servicesOf(root);
       await services.qr.reject(id, reason);
-      syncSoon(services, log);
+      services.sync?.syncSoon();
       return { rejected: true };
     }),
   };
