@@ -1,6 +1,6 @@
 // The one typed handler map the screens call: name -> (validated args) => result.
 import { z } from 'zod';
-import { isUserFacing } from '../core/user_error';
+import { isUserFacing, UserError } from '../core/user_error';
 
 export interface Handler<S extends z.ZodType = z.ZodType, R = unknown> {
   readonly args: S;
@@ -20,6 +20,14 @@ export type ResultOf<H> = H extends Handler<z.ZodType, infer R> ? R : never;
 export type RpcAnswer<R = unknown> = { readonly result: R } | { readonly error: { readonly message: string; readonly kind: string } };
 
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
+
+/**
+ * A failure whose own text the screen shows (a printer's, a file's): a refusal as it is,
+ * anything else as a refusal with its message.
+ */
+export function asRefusal(error: unknown): UserError {
+  return error instanceof UserError ? error : new UserError(error instanceof Error ? error.message : String(error));
+}
 
 export class HandlerRegistry {
   private readonly handlers = new Map<string, Handler>();

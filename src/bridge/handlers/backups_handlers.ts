@@ -10,7 +10,7 @@ import { UserError } from '../../core/user_error';
 import { LocalBackups } from '../../data/backup';
 import { localDateTimeText } from '../../print/local_time';
 import type { ApprovalHandles } from '../approval_handles';
-import { handler } from '../rpc';
+import { asRefusal, handler } from '../rpc';
 import { approvalHandle, redeemApproval } from './approval_handlers';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
@@ -49,11 +49,6 @@ export interface BackupsHandlersContext {
 /** A backup's file name as the backup folder holds it: nothing that could name another path. */
 const backupName = z.string().regex(/^korvo-\d{8}-\d{6}\.sqlite$/, 'a backup file name');
 
-/** The failure's own text, shown after "Backup failed:" or "Restore failed:". */
-function refusal(error: unknown): UserError {
-  return error instanceof UserError ? error : new UserError(error instanceof Error ? error.message : String(error));
-}
-
 async function sizeOf(file: string): Promise<number> {
   try {
     return (await stat(file)).size;
@@ -82,7 +77,7 @@ export function backupsHandlers(ctx: BackupsHandlersContext) {
         const made = await backups().backupNow();
         return { name: basename(made.file) };
       } catch (error) {
-        throw refusal(error);
+        throw asRefusal(error);
       }
     }),
     /** How many changes of this device the other end has not taken yet: a restore would drop them here. */
@@ -96,7 +91,7 @@ export function backupsHandlers(ctx: BackupsHandlersContext) {
       try {
         await LocalBackups.scheduleRestore(dbFile(), backup, { staffId: approver.staffId, name: approver.name, role: approver.role });
       } catch (error) {
-        throw refusal(error);
+        throw asRefusal(error);
       }
       return { scheduled: true };
     }),

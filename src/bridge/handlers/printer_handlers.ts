@@ -3,7 +3,6 @@
 // Bluetooth devices and the installed Windows printers, and the test page.
 import { asc } from 'drizzle-orm';
 import { z } from 'zod';
-import { UserError } from '../../core/user_error';
 import type { AppDb } from '../../data/db';
 import { categories } from '../../data/schema';
 import { BluetoothPrinter, type PairedPrinter } from '../../print/bt_printer';
@@ -11,7 +10,7 @@ import { hostPrintPlatform, type PrintPlatform } from '../../print/print_platfor
 import { describePrinter, printerFor, PrinterException, testPage } from '../../print/printer';
 import { BillPrinterSettings, DEFAULT_PAPER_WIDTH, kitchenStation, KitchenPrinters, type PaperWidth } from '../../print/printer_settings';
 import { WindowsSpoolerPrinter } from '../../print/windows_spooler';
-import { handler } from '../rpc';
+import { asRefusal, handler } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -83,11 +82,6 @@ function isSet(text: string | null): text is string {
   return text !== null && text.trim() !== '';
 }
 
-/** A failure's own text: a printing failure's sentence, a network error's message. */
-function failureText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export type PickerList = { readonly kind: 'usb'; readonly printers: string[] } | { readonly kind: 'bluetooth'; readonly devices: PairedPrinter[] };
 
 export function printerHandlers(root: DeviceRoot, platform: PrintPlatform = hostPrintPlatform()) {
@@ -128,7 +122,7 @@ export function printerHandlers(root: DeviceRoot, platform: PrintPlatform = host
         if (kind === 'bluetooth') return { kind, devices: await BluetoothPrinter.paired(platform.btChannel) };
         return { kind, printers: await WindowsSpoolerPrinter.installed(platform.spooler) };
       } catch (error) {
-        throw error instanceof UserError ? error : new UserError(failureText(error));
+        throw asRefusal(error);
       }
     }),
     /** Prints the test page; a LAN printer that cannot be reached answers with the connection error's text. */
@@ -136,7 +130,7 @@ export function printerHandlers(root: DeviceRoot, platform: PrintPlatform = host
       try {
         await printerFor(target, platform).send(testPage(describePrinter(target), chars));
       } catch (error) {
-        throw error instanceof UserError ? error : new UserError(failureText(error));
+        throw asRefusal(error);
       }
       return { sent: true };
     }),
