@@ -31,6 +31,7 @@ import { pickDate } from './booking_pickers';
 import { addDays, dayLabel, parseTimeText, timeLabel, todayIn } from './booking_time';
 import { isBookingPlatform, ReservationDialog, sourceLabel } from './reservation_dialog';
 import { AppFrame } from './shared/app_frame';
+import { ChoiceChip } from './shared/choice_chip';
 import { useUnmountSignal } from './shared/busy';
 import { useTimeZone } from './shared/dates';
 import { useDialogs, type CloseDialog, type OpenDialog } from './shared/dialogs';
@@ -74,6 +75,7 @@ export function ReservationsScreen() {
   const { t, tf } = texts;
   const timeZone = useTimeZone();
   const today = todayIn(timeZone);
+  const tomorrow = addDays(today, 1);
   const [day, setDay] = useState(today);
   const bookings = useRpcQuery('bookings.day', { date: day }, { tables: BOOKING_READ_TABLES });
   const tables = useTablesOnce();
@@ -160,13 +162,8 @@ export function ReservationsScreen() {
     <AppFrame title={t('Table bookings')} back>
       <Box sx={{ width: '100%', maxWidth: 900, mx: 'auto', position: 'relative', flex: 1 }}>
         <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1, px: 2, pt: 2 }}>
-          <Chip label={t('Today')} color={day === today ? 'primary' : 'default'} variant={day === today ? 'filled' : 'outlined'} onClick={() => setDay(today)} />
-          <Chip
-            label={t('Tomorrow')}
-            color={day === addDays(today, 1) ? 'primary' : 'default'}
-            variant={day === addDays(today, 1) ? 'filled' : 'outlined'}
-            onClick={() => setDay(addDays(today, 1))}
-          />
+          <ChoiceChip label={t('Today')} selected={day === today} onClick={() => setDay(today)} />
+          <ChoiceChip label={t('Tomorrow')} selected={day === tomorrow} onClick={() => setDay(tomorrow)} />
           <Chip icon={<CalendarMonthIcon />} label={dayLabel(day)} variant="outlined" onClick={() => void chooseDay()} />
           {bookings.data !== undefined && (
             <Typography variant="body2" color="text.secondary" sx={{ ml: 1 }}>
