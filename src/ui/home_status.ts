@@ -2,6 +2,7 @@
 // and icon, and the banners in their order. The texts are English; the screen translates them.
 import type { FailedKotValue, RefusedOpsValue, SyncStatusValue } from '../bridge/handlers/live_wiring';
 import { BANNER_ORANGE, BANNER_RED } from './shared/colours';
+import type { Translator } from './shared/i18n';
 
 export type SyncIcon = 'synced' | 'syncing' | 'offline' | 'error';
 
@@ -49,10 +50,7 @@ export const CUT_OFF_TEXT = 'Not connected to counter. KOTs are saved on this ph
 export const REFUSED_ONE = '{n} change was refused and will not sync: {reason}';
 export const REFUSED_MANY = '{n} changes were refused and will not sync: {reason}';
 
-export interface Texts {
-  readonly t: (english: string) => string;
-  readonly tf: (english: string, params: Readonly<Record<string, unknown>>) => string;
-}
+export type Texts = Pick<Translator, 't' | 'tf'>;
 
 /** The banners that hold now, top to bottom, in the current language. */
 export function homeBanners(inputs: BannerInputs, { t, tf }: Texts): Banner[] {
