@@ -2,7 +2,7 @@
 // draws and resolves with what it passes to `close`: a value, or null for "Cancel", a click
 // outside and the browser's Back, which closes the dialog on top instead of leaving the page
 // (each open dialog is a history entry of its own).
-import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 
 /** Closes the dialog with its result; null means nothing was chosen. */
@@ -107,9 +107,8 @@ export function DialogHost({ children }: { children: ReactNode }) {
     [navigate],
   );
 
-  const value = useMemo(() => open, [open]);
   return (
-    <DialogContext.Provider value={value}>
+    <DialogContext.Provider value={open}>
       <OpenCountContext.Provider value={entries.length}>
         {children}
         {entries.map((entry) => (

@@ -6,7 +6,7 @@
 // lifts them above that bar.
 import { Box, Button, IconButton, SnackbarContent } from '@mui/material';
 import CloseIcon from '@mui/icons-material/Close';
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useState, type ReactNode } from 'react';
 import { useT } from './i18n';
 
 export const SNACK_MS = 4_000;
@@ -47,9 +47,8 @@ export function SnackProvider({ children }: { children: ReactNode }) {
     const timer = setTimeout(() => setMessage((now) => (now?.key === message.key ? null : now)), SNACK_MS);
     return () => clearTimeout(timer);
   }, [message]);
-  const value = useMemo(() => show, [show]);
   return (
-    <SnackContext.Provider value={value}>
+    <SnackContext.Provider value={show}>
       <LiftContext.Provider value={setLift}>{children}</LiftContext.Provider>
       <Box
         sx={{
