@@ -61,10 +61,10 @@ export class SyncEngine {
 
   private _timer: unknown = null;
   private _disposed = false;
-  /** the latest pass, while it runs */
+  /** the pass that runs now */
   private _running: Promise<void> | null = null;
-  /** a pass was asked for by `syncSoon` while one ran */
-  private _again = false;
+  /** the one pass that follows the running one, shared by everyone who asked meanwhile */
+  private _queued: Promise<void> | null = null;
   private readonly _log: AppLog;
   private readonly _timers: SyncTimers;
   private readonly _finishRecovery: RecoveryFinisher;
@@ -139,30 +139,36 @@ export class SyncEngine {
     this._timer = null;
   }
 
-  /** One pass: recover, push, pull, heartbeat. Never fails; the outcome goes to `status`. */
+  /**
+   * One pass: recover, push, pull, heartbeat. Never fails; the outcome goes to `status`. Passes
+   * never overlap: asked for while one runs, it is the one more pass that follows it (a pass
+   * already under way may have pushed or pulled before what the caller waits for was written),
+   * however often it was asked for meanwhile.
+   */
   syncOnce(): Promise<void> {
+    if (this._queued !== null) return this._queued;
+    if (this._running !== null) {
+      const queued = this._running.then(() => {
+        this._queued = null;
+        return this._start();
+      });
+      this._queued = queued;
+      return queued;
+    }
+    return this._start();
+  }
+
+  private _start(): Promise<void> {
     const pass = this._pass().finally(() => {
       if (this._running === pass) this._running = null;
-      if (this._again && this._running === null) {
-        this._again = false;
-        this.syncSoon();
-      }
     });
     this._running = pass;
     return pass;
   }
 
-  /**
-   * A pass right away, outside the timer (after a KOT is sent, so the kitchen need not wait for
-   * the next pass); asked for while a pass runs, one more pass follows it, however often it was
-   * asked for.
-   */
+  /** A pass right away, outside the timer (after a KOT is sent, so the kitchen need not wait for the next pass). */
   syncSoon(): void {
     if (this._disposed) return;
-    if (this._running !== null) {
-      this._again = true;
-      return;
-    }
     this.syncOnce().catch((error: unknown) => this._log.error('sync', 'sync pass failed', error));
   }
 

@@ -337,8 +337,10 @@ describe('the timer', () => {
     timer!.callback();
     await until(() => server.calls.length === 1, 'the pull');
     device.engine.start();
-    await device.timers.fireAndSettle();
+    // the timer's pass waits for the running one
+    const second = device.timers.fireAndSettle();
     release();
+    await second;
     await until(() => device.statuses.filter((s) => s === 'idle').length === 2, 'both passes');
     await until(() => device.timers.pending.size === 1);
     expect(device.timers.delays).toEqual([15_000]);
@@ -359,6 +361,25 @@ describe('the timer', () => {
     device.engine.dispose();
     device.engine.syncSoon();
     expect(paths()).toHaveLength(4);
+  });
+
+  it('runs a pass asked for while one runs after it, never beside it, once for every ask meanwhile', async () => {
+    let release: () => void = () => undefined;
+    server.script = (call, c) =>
+      call.path.endsWith('pull') && server.calls.length === 1 ? new Promise((resolve) => (release = () => resolve(c.json(emptyAnswer(call.path) as object)))) : c.json(emptyAnswer(call.path) as object);
+    const first = device.engine.syncOnce();
+    await until(() => server.calls.length === 1, 'the first pull');
+    let followed = 0;
+    const asked = [device.engine.syncOnce(), device.engine.syncOnce()].map((pass) => pass.then(() => followed++));
+    device.engine.syncSoon();
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(paths()).toEqual(['v1/sync/pull']);
+    release();
+    await first;
+    expect(followed).toBe(0);
+    await Promise.all(asked);
+    for (let turn = 0; turn < 50; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(paths()).toEqual(['v1/sync/pull', 'v1/sync/heartbeat', 'v1/sync/pull', 'v1/sync/heartbeat']);
   });
 
   it('a stopped engine makes no further pass, even when one was running as it stopped', async () => {
