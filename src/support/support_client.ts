@@ -5,6 +5,7 @@
 import { z } from 'zod';
 import { appInfo as platformAppInfo, type AppInfo } from '../core/app_info';
 import type { AppLog } from '../core/app_log';
+import { innermostText } from '../core/error_text';
 import type { AppDb } from '../data/db';
 import type { OwnerSession } from '../owner/owner_session';
 import { cloudAccess, cloudApiBase, cloudCall, errorBody, pathSegment, type CloudCallOptions } from '../payments/cloud_call';
@@ -105,7 +106,7 @@ export class SupportClient {
   }
 
   private async _notSent(why: typeof OFFLINE | typeof UNCONFIRMED, error: unknown): Promise<SupportResult> {
-    this.options.log.warn('support', `report not sent: ${deepestText(error)}`);
+    this.options.log.warn('support', `report not sent: ${innermostText(error)}`);
     return { ticket: null, whatsapp: await this.number(), message: why };
   }
 }
@@ -115,11 +116,4 @@ function noTicketNote(why: string | null): string {
   if (why === null || why === OFFLINE) return '(Logs not sent: no internet)';
   if (why === UNCONFIRMED) return '(Report not confirmed by Korvo)';
   return `(Report refused: ${why})`;
-}
-
-/** fetch keeps the socket's own words (ECONNREFUSED, a time-out) in the causes it wraps */
-function deepestText(error: unknown): string {
-  let current = error;
-  while (current instanceof Error && current.cause instanceof Error) current = current.cause;
-  return current instanceof Error ? current.message : String(current);
 }

@@ -4,11 +4,11 @@
 // "Could not pair: …".
 import { z } from 'zod';
 import { AppServices, type AppEnv } from '../../app_services';
+import { innermostText } from '../../core/error_text';
 import { isUserFacing, UserError } from '../../core/user_error';
 import { tf } from '../../l10n/strings';
 import { handler } from '../rpc';
 import type { DeviceRoot } from './root';
-import { innermostText } from './setup_handlers';
 
 export const ALREADY_PAIRED = 'This device is not waiting to be paired';
 export const COULD_NOT_PAIR = 'Could not pair: {error}';

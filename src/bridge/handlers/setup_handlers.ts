@@ -3,6 +3,7 @@
 // phone for the business's first outlet, or keeps the sign-in as the owner's session.
 import { z } from 'zod';
 import { answerObject, AppServices, callOptions, CLOUD_TIMEOUT_MS, requireSecureCloud, type AppEnv, type DeviceType } from '../../app_services';
+import { innermostText } from '../../core/error_text';
 import { UserError, isUserFacing } from '../../core/user_error';
 import { t, tf } from '../../l10n/strings';
 import { OwnerSession } from '../../owner/owner_session';
@@ -49,13 +50,6 @@ async function call(env: AppEnv, base: URL, path: string, body?: unknown, token?
     { method: body === undefined ? 'GET' : 'POST', url: new URL(path, base), headers, body, timeoutMs: CLOUD_TIMEOUT_MS },
   );
   return answerObject(reply, 'Server answer', t(REQUEST_FAILED));
-}
-
-/** The innermost message of a failure: fetch hides the socket's own text in its cause. */
-export function innermostText(error: unknown): string {
-  let current: unknown = error;
-  while (current instanceof Error && current.cause instanceof Error) current = current.cause;
-  return current instanceof Error ? current.message : String(current);
 }
 
 /** Runs a step; a failure that is not meant for the user becomes "Could not reach the server: …". */
