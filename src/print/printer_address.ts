@@ -9,6 +9,11 @@ export enum PrinterKind {
 
 export const DEFAULT_PRINTER_PORT = 9100;
 
+/** A setting holds a printer only when its text is not blank. */
+export function isAddressSet(value: string | null | undefined): value is string {
+  return value !== null && value !== undefined && value.trim() !== '';
+}
+
 const MAC = /^[0-9A-F]{2}(:[0-9A-F]{2}){5}$/;
 const LAN = /^([A-Za-z0-9.-]+)(?::(\d{1,5}))?$/;
 

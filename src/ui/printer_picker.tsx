@@ -31,7 +31,7 @@ import RadioButtonUncheckedIcon from '@mui/icons-material/RadioButtonUnchecked';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import { useCallback, useEffect, useId, useState } from 'react';
 import type { PickerKind } from '../bridge/handlers/printer_handlers';
-import { describePrinter, PrinterAddress, PrinterKind } from '../print/printer_address';
+import { describePrinter, isAddressSet, PrinterAddress, PrinterKind } from '../print/printer_address';
 import { useBusy, useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
 import { useT } from './shared/i18n';
@@ -53,10 +53,6 @@ const KIND_OF: Readonly<Record<PrinterKind, PickerKind>> = {
 
 export const BLUETOOTH_HINT = 'Pair the printer in Android Bluetooth settings first (PIN is usually 4817 or 6285), then pick it here.';
 export const USB_HINT = 'Install the printer in Windows first (its own driver, or "Generic / Text Only"), then pick it here.';
-
-export function isAddressSet(value: string | null | undefined): value is string {
-  return value !== null && value !== undefined && value.trim() !== '';
-}
 
 export interface PrinterFieldProps {
   /** already translated */

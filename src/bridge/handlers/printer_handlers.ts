@@ -8,6 +8,7 @@ import { categories } from '../../data/schema';
 import { BluetoothPrinter, type PairedPrinter } from '../../print/bt_printer';
 import { hostPrintPlatform, type PrintPlatform } from '../../print/print_platform';
 import { describePrinter, printerFor, PrinterException, testPage } from '../../print/printer';
+import { isAddressSet } from '../../print/printer_address';
 import { BillPrinterSettings, DEFAULT_PAPER_WIDTH, kitchenStation, KitchenPrinters, type PaperWidth } from '../../print/printer_settings';
 import { WindowsSpoolerPrinter } from '../../print/windows_spooler';
 import { asRefusal, handler } from '../rpc';
@@ -78,10 +79,6 @@ const billSave = z.object({ host: address, width: paperWidth, localNames: z.bool
 const listKind = z.object({ kind: z.enum(['usb', 'bluetooth']) });
 const test = z.object({ address: z.string().min(1).max(512), width });
 
-function isSet(text: string | null): text is string {
-  return text !== null && text.trim() !== '';
-}
-
 export type PickerList = { readonly kind: 'usb'; readonly printers: string[] } | { readonly kind: 'bluetooth'; readonly devices: PairedPrinter[] };
 
 export function printerHandlers(root: DeviceRoot, platform: PrintPlatform = hostPrintPlatform()) {
@@ -101,8 +98,8 @@ export function printerHandlers(root: DeviceRoot, platform: PrintPlatform = host
     /** Stores the routing whole; stations without a printer are left out (their KOTs go to the main kitchen printer). */
     'printers.saveKitchen': handler(kitchenSave, async (values) => {
       const stations = new Map<string, string>();
-      for (const row of values.stations) if (isSet(row.address)) stations.set(row.name, row.address);
-      await new KitchenPrinters(stations, isSet(values.fallback) ? values.fallback : null, values.width, values.localNames).save(db());
+      for (const row of values.stations) if (isAddressSet(row.address)) stations.set(row.name, row.address);
+      await new KitchenPrinters(stations, isAddressSet(values.fallback) ? values.fallback : null, values.width, values.localNames).save(db());
       return { saved: true };
     }),
     'printers.bill': handler(z.object({}), async () => {
@@ -111,7 +108,7 @@ export function printerHandlers(root: DeviceRoot, platform: PrintPlatform = host
     }),
     /** Stores the bill printer; answers whether an address is set (the bill-done dialog relies on it). */
     'printers.saveBill': handler(billSave, async ({ host, width: chosen, localNames }) => {
-      const printer = isSet(host) ? host : null;
+      const printer = isAddressSet(host) ? host : null;
       await new BillPrinterSettings(printer, chosen, localNames).save(db());
       return { hasPrinter: printer !== null };
     }),
