@@ -9,7 +9,7 @@ import StarIcon from '@mui/icons-material/Star';
 import { memo, useCallback, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactNode, type RefObject } from 'react';
 import { styled, useTheme } from '@mui/material/styles';
 import type { ItemChoices, MenuAddonGroup, MenuItem, MenuVariant } from '../billing/menu';
-import { ChosenAddon, itemSearch } from '../billing/cart';
+import { ChosenAddon, dishName, itemSearch } from '../billing/cart';
 import { rupees } from '../billing/gst';
 import { useUnmountSignal } from './shared/busy';
 import { useDialogs, type CloseDialog } from './shared/dialogs';
@@ -127,7 +127,7 @@ export function MenuPicker({ onPick, searchRef, leading, wide }: MenuPickerProps
     }
     let addons: ChosenAddon[] = [];
     if (choices.groups.length > 0) {
-      const title = variant === null ? item.name : `${item.name} (${variant.name})`;
+      const title = dishName(item.name, variant?.name ?? null);
       const chosen = await openDialog<ChosenAddon[]>((close) => <AddonDialog title={title} groups={choices.groups} close={close} />);
       if (chosen === null || signal.aborted) return;
       addons = chosen;
