@@ -21,6 +21,9 @@ export type RpcAnswer<R = unknown> = { readonly result: R } | { readonly error: 
 
 export const GENERIC_FAILURE = 'Something went wrong. Please try again.';
 
+/** The id of a stored row, as a call's argument. */
+export const rowId = z.string().min(1).max(64);
+
 /**
  * A failure whose own text the screen shows (a printer's, a file's): a refusal as it is,
  * anything else as a refusal with its message.

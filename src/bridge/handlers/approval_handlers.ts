@@ -7,7 +7,7 @@ import { z } from 'zod';
 import { APPROVAL_ACTIONS, type Approval, type ApprovalAction } from '../../staff/approval';
 import { ApprovalRequired } from '../../staff/manager_approvals';
 import type { ApprovalHandles } from '../approval_handles';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -28,7 +28,7 @@ export function redeemApproval(handles: ApprovalHandles, handle: string, action:
 
 const pinCheck = z.object({ action: approvalAction, pin: z.string().max(32) });
 const askOwner = z.object({ action: approvalAction, detail: z.string().max(1_000) });
-const request = z.object({ requestId: z.string().min(1).max(64) });
+const request = z.object({ requestId: rowId });
 
 export function approvalHandlers(root: DeviceRoot, handles: ApprovalHandles) {
   return {

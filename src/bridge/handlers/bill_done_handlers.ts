@@ -4,11 +4,11 @@
 // reprint (audited, and stored on the device that made the bill) once the printer has taken it.
 import { z } from 'zod';
 import type { BillPrintOutcome } from '../../print/bill_printing';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
-const print = z.object({ billId: z.string().min(1).max(64), duplicate: z.boolean() });
+const print = z.object({ billId: rowId, duplicate: z.boolean() });
 
 export function billDoneHandlers(root: DeviceRoot) {
   return {

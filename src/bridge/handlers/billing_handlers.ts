@@ -11,14 +11,13 @@ import { saleRequestSchema } from '../../billing/sale_request';
 import type { TaxTable } from '../../billing/tax_table';
 import type { AppLog } from '../../core/app_log';
 import { t } from '../../l10n/strings';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
 /** The label a cart gets when it goes on hold to make way for a held bill. */
 export const SWAPPED_OUT = 'Swapped out';
 
-const heldId = z.string().min(1).max(64);
 
 export interface HeldBillRow {
   readonly id: string;
@@ -61,12 +60,12 @@ export function billingHandlers(root: DeviceRoot, log: AppLog) {
      * out" (in the interface language) when it has lines; one write, or nothing when refused.
      * The page puts the held bill it answers with into its cart.
      */
-    'held.swap': handler(z.object({ id: heldId, sale: saleRequestSchema }), async ({ id, sale }) => {
+    'held.swap': handler(z.object({ id: rowId, sale: saleRequestSchema }), async ({ id, sale }) => {
       const services = servicesOf(root);
       const taken = await held(services).swap(id, await services.settleRoad.priceSale(sale), t(SWAPPED_OUT));
       return taken.toJson();
     }),
-    'held.delete': handler(z.object({ id: heldId }), async ({ id }) => {
+    'held.delete': handler(z.object({ id: rowId }), async ({ id }) => {
       await held(servicesOf(root)).delete(id);
       return { deleted: true };
     }),

@@ -7,7 +7,7 @@ import type { SettledBill } from '../../billing/bill_records';
 import { cancelReason } from '../../billing/billing_service';
 import { dayMonthClockText } from '../../print/local_time';
 import type { ApprovalHandles } from '../approval_handles';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import { approvalHandle, redeemApproval } from './approval_handlers';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
@@ -28,8 +28,7 @@ export interface BillListRow {
   readonly paymentModes: readonly string[];
 }
 
-const billId = z.string().min(1).max(64);
-const cancel = z.object({ billId, reason: z.string().max(REASON_TEXT_MAX), approval: approvalHandle });
+const cancel = z.object({ billId: rowId, reason: z.string().max(REASON_TEXT_MAX), approval: approvalHandle });
 
 export function billsHandlers(root: DeviceRoot, handles: ApprovalHandles) {
   return {
@@ -51,7 +50,7 @@ export function billsHandlers(root: DeviceRoot, handles: ApprovalHandles) {
       }));
     }),
     /** A bill that is not cancelled, as a duplicate; nothing is counted until the copy prints. */
-    'bills.duplicate': handler(z.object({ billId }), ({ billId: id }): Promise<SettledBill> => servicesOf(root).billing.duplicateOf(id)),
+    'bills.duplicate': handler(z.object({ billId: rowId }), ({ billId: id }): Promise<SettledBill> => servicesOf(root).billing.duplicateOf(id)),
     /** Cancels a bill with the approval the handle stands for; answers who approved. */
     'bills.cancel': handler(cancel, async ({ billId: id, reason, approval }) => {
       // refused before the handle is spent

@@ -8,7 +8,7 @@ import { businessDate, localMidnight } from '../../billing/day_close';
 import type { AppDb } from '../../data/db';
 import { diningTables, type Reservation } from '../../data/schema';
 import { localClockText } from '../../print/local_time';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -87,12 +87,11 @@ export async function bookingViews(db: AppDb, bookings: readonly Reservation[]):
   }));
 }
 
-const bookingId = z.string().min(1).max(64);
 const text = (max: number) => z.string().max(max);
 
 const saveArgs = z.object({
   /** absent for a new booking */
-  id: bookingId.optional(),
+  id: rowId.optional(),
   source: z.string().min(1).max(40),
   guestName: text(200),
   guestPhone: text(40),
@@ -100,7 +99,7 @@ const saveArgs = z.object({
   date: dateText,
   time: timeText,
   /** none: no table (an edit then takes the table off the booking) */
-  tableId: bookingId.nullable(),
+  tableId: rowId.nullable(),
   offer: text(500),
   externalRef: text(200),
   prepaidPaise: z.number().int().min(0).max(Number.MAX_SAFE_INTEGER),
@@ -142,11 +141,11 @@ export function bookingHandlers(root: DeviceRoot) {
       return { id: args.id };
     }),
     /** Seats a booked guest at a table (on its open order when it has one). */
-    'bookings.seat': handler(z.object({ id: bookingId, tableId: bookingId }), async ({ id, tableId }) => {
+    'bookings.seat': handler(z.object({ id: rowId, tableId: rowId }), async ({ id, tableId }) => {
       await servicesOf(root).reservations.seat(id, tableId);
       return { tableId };
     }),
-    'bookings.setStatus': handler(z.object({ id: bookingId, action: z.enum(['cancel', 'noshow', 'reopen']) }), async ({ id, action }) => {
+    'bookings.setStatus': handler(z.object({ id: rowId, action: z.enum(['cancel', 'noshow', 'reopen']) }), async ({ id, action }) => {
       const reservations = servicesOf(root).reservations;
       if (action === 'cancel') await reservations.cancel(id);
       else if (action === 'noshow') await reservations.noShow(id);

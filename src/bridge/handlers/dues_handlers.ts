@@ -4,7 +4,7 @@
 import { z } from 'zod';
 import { parseRupees } from '../../billing/rupee_input';
 import { localDateText } from '../../print/local_time';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -30,7 +30,7 @@ export interface DueCustomerView {
 }
 
 const collect = z.object({
-  billId: z.string().min(1).max(64),
+  billId: rowId,
   amount: z.string().max(24),
   mode: z.string().max(16),
   ref: z.string().max(120),

@@ -7,7 +7,7 @@ import { UserError } from '../../core/user_error';
 import type { AppDb } from '../../data/db';
 import { diningTables } from '../../data/schema';
 import { Floor, type TableState } from '../../tables/floor';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -66,7 +66,6 @@ export interface TableBookingView {
   readonly status: string;
 }
 
-const id = z.string().min(1).max(64);
 
 export function floorHandlers(root: DeviceRoot) {
   return {
@@ -93,12 +92,12 @@ export function floorHandlers(root: DeviceRoot) {
       })),
     ),
     /** Moves an order to a table without one. */
-    'floor.move': handler(z.object({ orderId: id, tableId: id }), async ({ orderId, tableId }) => {
+    'floor.move': handler(z.object({ orderId: rowId, tableId: rowId }), async ({ orderId, tableId }) => {
       await servicesOf(root).orders.moveTable(orderId, tableId);
       return { moved: true };
     }),
     /** Frees a table whose order has nothing left on it. */
-    'floor.clear': handler(z.object({ tableId: id }), async ({ tableId }) => {
+    'floor.clear': handler(z.object({ tableId: rowId }), async ({ tableId }) => {
       await servicesOf(root).orders.clearTable(tableId);
       return { cleared: true };
     }),
@@ -107,7 +106,7 @@ export function floorHandlers(root: DeviceRoot) {
      * for the audit trail are read here, never taken from the page. Answers the quantity moved.
      */
     'floor.merge': handler(
-      z.object({ fromOrderId: id, fromTableId: id, intoOrderId: id, intoTableId: id }),
+      z.object({ fromOrderId: rowId, fromTableId: rowId, intoOrderId: rowId, intoTableId: rowId }),
       async ({ fromOrderId, fromTableId, intoOrderId, intoTableId }) => {
         const services = servicesOf(root);
         const fromName = await tableName(services.db, fromTableId);

@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { PartnerOrder } from '../../data/schema';
 import { PartnerOrderView, type PartnerLine } from '../../partners/partner_inbox';
 import type { OnlineStoreState } from '../../payments/online_store';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { billDoneView, type BillDoneView } from './settle_handlers';
 import { servicesOf } from './staff_handlers';
@@ -88,21 +88,20 @@ function storeView(state: OnlineStoreState): StoreSwitchView {
   return { available: true, connected: state.connected, storeOpen: state.storeOpen, autoClosed: state.autoClosed, platforms: [...state.platforms] };
 }
 
-const orderId = z.string().min(1).max(64);
 
 export function onlineHandlers(root: DeviceRoot) {
   return {
     'online.active': handler(z.object({}), async (): Promise<OnlineOrderView[]> => (await servicesOf(root).online.active()).map(onlineOrderView)),
     /** Cooks, bills and settles the order through its platform; gives the bill as the bill-done dialog shows it. */
     'online.accept': handler(
-      z.object({ id: orderId, prepMinutes: z.number().int().min(1).max(24 * 60) }),
+      z.object({ id: rowId, prepMinutes: z.number().int().min(1).max(24 * 60) }),
       async ({ id, prepMinutes }): Promise<BillDoneView> => billDoneView(await servicesOf(root).online.accept(id, prepMinutes)),
     ),
-    'online.reject': handler(z.object({ id: orderId, reason: z.string().max(64) }), async ({ id, reason }) => {
+    'online.reject': handler(z.object({ id: rowId, reason: z.string().max(64) }), async ({ id, reason }) => {
       await servicesOf(root).online.reject(id, reason);
       return { rejected: true };
     }),
-    'online.foodReady': handler(z.object({ id: orderId }), async ({ id }) => {
+    'online.foodReady': handler(z.object({ id: rowId }), async ({ id }) => {
       await servicesOf(root).online.foodReady(id);
       return { ready: true };
     }),

@@ -10,14 +10,14 @@ import { OWNER_REPORT_KINDS, OwnerApiError, UnexpectedAnswer, type OwnerApi } fr
 import { REPORT_RANGES, reportDates } from '../../owner/report_ranges';
 import { CloudUnreachable } from '../../payments/cloud_call';
 import { isJsonObject } from '../../billing/json_read';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 
 export const NOT_AN_OWNER_PHONE = 'This device is not signed in as an owner phone';
 export const NO_INTERNET_LAST_NUMBERS = 'No internet. Showing the last numbers.';
 export const ANSWER_NOT_SENT = 'Could not send the answer. Check the internet and try again.';
 
-const answer = z.object({ requestId: z.string().min(1).max(64), approve: z.boolean(), note: z.string().max(500).nullish() });
+const answer = z.object({ requestId: rowId, approve: z.boolean(), note: z.string().max(500).nullish() });
 const report = z.object({ kind: z.enum(OWNER_REPORT_KINDS), range: z.enum(REPORT_RANGES) });
 
 /** No answer, or one that could not be read: the connection's trouble, not the program's. */

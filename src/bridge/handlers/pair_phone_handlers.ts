@@ -5,7 +5,7 @@ import { z } from 'zod';
 import type { AppLog } from '../../core/app_log';
 import { UserError } from '../../core/user_error';
 import { HUB_PORT, HubServer } from '../../hub/hub_server';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -61,7 +61,7 @@ export function pairPhoneHandlers(root: DeviceRoot, log: AppLog, addresses: () =
     /** A fresh code, in force at once: phones not yet paired need it. */
     'pairPhone.newCode': handler(z.object({}), async () => ({ code: await hub().changeCode() })),
     /** The device is refused from now on; the code changes with it, so the lost phone cannot pair again. */
-    'pairPhone.remove': handler(z.object({ id: z.string().min(1).max(64) }), async ({ id }) => {
+    'pairPhone.remove': handler(z.object({ id: rowId }), async ({ id }) => {
       await hub().lanDevices.remove(id);
       return { removed: true };
     }),

@@ -3,7 +3,7 @@
 // for the next pass (to the cloud from the counter, to the counter from a phone).
 import { z } from 'zod';
 import type { QrTicket } from '../../qr/qr_inbox';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
@@ -62,19 +62,18 @@ export function qrTicketView(ticket: QrTicket): QrTicketView {
   };
 }
 
-const requestId = z.string().min(1).max(64);
 
 export function qrHandlers(root: DeviceRoot) {
   return {
     'qr.pending': handler(z.object({}), async (): Promise<QrTicketView[]> => (await servicesOf(root).qr.pending()).map(qrTicketView)),
     /** Gives the number of KOTs the acceptance sent (none but for orders). */
-    'qr.accept': handler(z.object({ id: requestId }), async ({ id }) => {
+    'qr.accept': handler(z.object({ id: rowId }), async ({ id }) => {
       const services = servicesOf(root);
       const kotIds = await services.qr.accept(id);
       services.sync?.syncSoon();
       return { kots: kotIds.length };
     }),
-    'qr.reject': handler(z.object({ id: requestId, reason: z.string().max(500) }), async ({ id, reason }) => {
+    'qr.reject': handler(z.object({ id: rowId, reason: z.string().max(500) }), async ({ id, reason }) => {
       const services = servicesOf(root);
       await services.qr.reject(id, reason);
       services.sync?.syncSoon();

@@ -14,14 +14,13 @@ import { MACHINE_METHODS, type CardMachine } from '../../payments/terminal_clien
 import { ApprovalRequired } from '../../staff/manager_approvals';
 import type { Approval } from '../../staff/approval';
 import type { ApprovalHandles } from '../approval_handles';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import { approvalHandle, redeemApproval } from './approval_handlers';
 import type { DeviceRoot } from './root';
 import { servicesOf } from './staff_handlers';
 
 export const MACHINE_GONE = 'That card machine is no longer linked to this outlet';
 
-const id = z.string().min(1).max(64);
 
 const payment = z.object({
   mode: z.enum(PAYMENT_MODES),
@@ -45,10 +44,10 @@ const sale = z.object({
   guest: guest.nullable(),
   payments: z.array(payment).min(1).max(20),
 });
-const bill = z.object({ billId: id, guest: guest.nullable(), payments: z.array(payment).min(1).max(20) });
-const machinePaid = z.object({ recordId: id, guest: guest.nullable() });
-const chargeSale = z.object({ machineId: id, method: z.enum(MACHINE_METHODS), sale: saleRequestSchema, approvalHandle: approvalHandle.nullable() });
-const chargeBill = z.object({ machineId: id, method: z.enum(MACHINE_METHODS), billId: id });
+const bill = z.object({ billId: rowId, guest: guest.nullable(), payments: z.array(payment).min(1).max(20) });
+const machinePaid = z.object({ recordId: rowId, guest: guest.nullable() });
+const chargeSale = z.object({ machineId: rowId, method: z.enum(MACHINE_METHODS), sale: saleRequestSchema, approvalHandle: approvalHandle.nullable() });
+const chargeBill = z.object({ machineId: rowId, method: z.enum(MACHINE_METHODS), billId: rowId });
 
 /** What the bill-done dialog shows of a bill. */
 export interface BillDoneView {

@@ -3,7 +3,7 @@
 import { z } from 'zod';
 import type { AppServices } from '../../app_services';
 import { UserError } from '../../core/user_error';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import { staffSessionValue, type StaffSessionValue } from './live_wiring';
 import type { DeviceRoot } from './root';
 
@@ -21,7 +21,7 @@ export interface StaffPerson {
   readonly name: string;
 }
 
-const signIn = z.object({ staffId: z.string().min(1).max(64), pin: z.string().regex(/^\d{4,6}$/, '4 to 6 digits') });
+const signIn = z.object({ staffId: rowId, pin: z.string().regex(/^\d{4,6}$/, '4 to 6 digits') });
 
 export function staffHandlers(root: DeviceRoot) {
   return {

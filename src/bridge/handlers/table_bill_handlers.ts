@@ -16,7 +16,7 @@ import { discountApprovalDetail, splitCarts, withBillTerms, type BillPortion } f
 import { ORDER_NOT_FOUND } from '../../tables/order_service';
 import type { Approval } from '../../staff/approval';
 import type { ApprovalHandles } from '../approval_handles';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import { approvalHandle, redeemApproval } from './approval_handlers';
 import { tableName } from './floor_handlers';
 import type { DeviceRoot } from './root';
@@ -42,13 +42,12 @@ export interface OpenBillView {
   readonly totalPaise: number;
 }
 
-const id = z.string().min(1).max(64);
 /** Bill 1 first: the portions of the order's lines on each bill. */
 const billPortions = z.array(z.array(z.object({ key: z.string().min(1).max(2_000), qty: z.int().min(0).max(99_999) })).max(500)).min(2).max(6);
 
-const bills = z.object({ orderId: id, discount: saleDiscountSchema.nullable(), bills: billPortions.nullable() });
-const print = z.object({ orderId: id, discount: saleDiscountSchema.nullable(), approval: approvalHandle.nullable() });
-const split = z.object({ orderId: id, discount: saleDiscountSchema.nullable(), bills: billPortions, approval: approvalHandle.nullable() });
+const bills = z.object({ orderId: rowId, discount: saleDiscountSchema.nullable(), bills: billPortions.nullable() });
+const print = z.object({ orderId: rowId, discount: saleDiscountSchema.nullable(), approval: approvalHandle.nullable() });
+const split = z.object({ orderId: rowId, discount: saleDiscountSchema.nullable(), bills: billPortions, approval: approvalHandle.nullable() });
 
 function discountOf(wire: SaleDiscount | null): Discount | null {
   return wire && new Discount(wire.percentBp, wire.flatPaise, wire.reason, wire.bookingId, wire.offerCode);
@@ -83,7 +82,7 @@ export function tableBillHandlers(root: DeviceRoot, handles: ApprovalHandles) {
 
   return {
     /** The order's live lines, like lines merged, as the split and discount dialogs take them. */
-    'tableBill.cart': handler(z.object({ orderId: id }), async ({ orderId }): Promise<BillLineView[]> =>
+    'tableBill.cart': handler(z.object({ orderId: rowId }), async ({ orderId }): Promise<BillLineView[]> =>
       (await servicesOf(root).billing.cartForOrder(orderId)).lines.map((line) => ({
         key: line.splitKey,
         itemId: line.itemId,
@@ -115,7 +114,7 @@ export function tableBillHandlers(root: DeviceRoot, handles: ApprovalHandles) {
       return services.billing.splitOrder(orderId, plan.carts, plan.label, { approval: approvalFor(plan, approval) });
     }),
     /** The order's bills waiting for payment, by invoice number. */
-    'tableBill.openBills': handler(z.object({ orderId: id }), async ({ orderId }): Promise<OpenBillView[]> =>
+    'tableBill.openBills': handler(z.object({ orderId: rowId }), async ({ orderId }): Promise<OpenBillView[]> =>
       (await servicesOf(root).billing.openBillsFor(orderId)).map((bill) => ({ billId: bill.id, invoiceNo: bill.invoiceNo, totalPaise: bill.totalPaise })),
     ),
   };

@@ -13,7 +13,7 @@ import { saleLineSchema } from '../../billing/sale_request';
 import { KOT_NOT_QUEUED, MERGE_NEEDS_OPEN_ORDERS, voidReason, type DraftLine } from '../../tables/order_service';
 import type { AppLog } from '../../core/app_log';
 import type { ApprovalHandles } from '../approval_handles';
-import { handler } from '../rpc';
+import { handler, rowId } from '../rpc';
 import { approvalHandle, redeemApproval } from './approval_handlers';
 import { tableName } from './floor_handlers';
 import type { DeviceRoot } from './root';
@@ -44,16 +44,15 @@ export interface DiscountView {
   readonly label: string;
 }
 
-const id = z.string().min(1).max(64);
 /** A new line as the screen holds it: what the dish is, how many and the kitchen note; never its price. */
 const draftLine = saleLineSchema.extend({ qty: z.int().min(0).max(99_999), note: z.string().max(SHORT_TEXT_MAX).nullable() });
-const send = z.object({ tableId: id, lines: z.array(draftLine).min(1).max(200) });
-const voidArgs = z.object({ orderItemId: id, qty: z.int().min(1).max(99_999), reason: z.string().max(SHORT_TEXT_MAX), approval: approvalHandle });
+const send = z.object({ tableId: rowId, lines: z.array(draftLine).min(1).max(200) });
+const voidArgs = z.object({ orderItemId: rowId, qty: z.int().min(1).max(99_999), reason: z.string().max(SHORT_TEXT_MAX), approval: approvalHandle });
 
 export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, log: Pick<AppLog, 'warn'>) {
   return {
     /** The table and its active orders; follows orders, items, KOTs, bills and voids. */
-    'tableOrder.state': handler(z.object({ tableId: id }), async ({ tableId }): Promise<TableOrderView> => {
+    'tableOrder.state': handler(z.object({ tableId: rowId }), async ({ tableId }): Promise<TableOrderView> => {
       const services = servicesOf(root);
       const name = await tableName(services.db, tableId);
       const views: OrderLinesView[] = [];
@@ -63,7 +62,7 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
       return { table: { id: tableId, name }, current: views[0] ?? null, others: views.slice(1) };
     }),
     /** The discount that the booking seated at the table carries, or null; follows orders and bookings. */
-    'tableOrder.bookingOffer': handler(z.object({ tableId: id }), async ({ tableId }): Promise<DiscountView | null> => {
+    'tableOrder.bookingOffer': handler(z.object({ tableId: rowId }), async ({ tableId }): Promise<DiscountView | null> => {
       const services = servicesOf(root);
       const order = await services.orders.openOrderFor(tableId);
       const booking = order === null ? null : await seatedBookingFor(services.db, order);
@@ -92,7 +91,7 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
         stop();
       }
     }),
-    'tableOrder.requestBill': handler(z.object({ tableId: id }), async ({ tableId }) => {
+    'tableOrder.requestBill': handler(z.object({ tableId: rowId }), async ({ tableId }) => {
       await servicesOf(root).orders.requestBill(tableId);
       return { requested: true };
     }),
@@ -104,7 +103,7 @@ export function tableOrderHandlers(root: DeviceRoot, handles: ApprovalHandles, l
       return { approvedBy: approver.name };
     }),
     /** Joins an order of the table into another of the same table; answers the quantity moved. */
-    'tableOrder.joinOrders': handler(z.object({ tableId: id, fromOrderId: id, intoOrderId: id }), async ({ tableId, fromOrderId, intoOrderId }) => {
+    'tableOrder.joinOrders': handler(z.object({ tableId: rowId, fromOrderId: rowId, intoOrderId: rowId }), async ({ tableId, fromOrderId, intoOrderId }) => {
       const services = servicesOf(root);
       const name = await tableName(services.db, tableId);
       const active = (await services.orders.activeOrdersFor(tableId)).map((order) => order.id);
