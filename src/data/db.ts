@@ -415,7 +415,8 @@ export class AppDb {
   private async savepoint<T>(parent: TxContext, body: () => Promise<T>): Promise<T> {
     const siblings = (parent.nested ??= new Gate());
     if (!siblings.tryAcquire()) await siblings.acquire();
-    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: null, touched: parent.touched, afterCommit: parent.afterCommit };
+    // its own callbacks join the parent's only when it is released: a rolled-back part asks for nothing
+    const ctx: TxContext = { closed: false, depth: parent.depth + 1, nested: null, touched: parent.touched, afterCommit: [] };
     const name = savepointName(ctx.depth);
     try {
       this.runNow(name.begin, [], 'run', ctx.touched);
@@ -425,6 +426,7 @@ export class AppDb {
         const nested = this.nestedEnded(ctx);
         if (nested) await nested;
         this.runNow(name.release, [], 'run', ctx.touched);
+        parent.afterCommit.push(...ctx.afterCommit);
         return result;
       } catch (error) {
         ctx.closed = true;

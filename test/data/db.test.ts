@@ -317,6 +317,26 @@ describe('after a commit', () => {
       ['outside', false, 'v1'],
     ]);
   });
+
+  it('forgets the callbacks of a savepoint that rolled back, inside a transaction that commits', async () => {
+    store = tempStore();
+    const { db } = store;
+    const ran: string[] = [];
+    await db.transaction(async () => {
+      await db
+        .transaction(async () => {
+          db.afterCommit(() => ran.push('undone part'));
+          throw new Error('no');
+        })
+        .catch(() => undefined);
+      await db.transaction(async () => {
+        await db.transaction(async () => db.afterCommit(() => ran.push('kept part')));
+      });
+      db.afterCommit(() => ran.push('outer'));
+    });
+    for (let turn = 0; turn < 5; turn++) await new Promise((resolve) => setImmediate(resolve));
+    expect(ran).toEqual(['kept part', 'outer']);
+  });
 });
 
 describe('change notifications', () => {
